@@ -1,0 +1,43 @@
+import {
+  ConnectionFailure,
+  DisplayFailure,
+  HttpProtocolFailure,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+} from '../link/failures';
+import { describeFailure } from './describe_failure';
+
+const unreachable =
+  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+const other = 'Could not open the display. Check the Windows app and try again.';
+
+function utf8Failure(): unknown {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xc3]));
+  } catch (error) {
+    return error;
+  }
+  throw new Error('decoder accepted a broken sequence');
+}
+
+const cases: [string, unknown, string][] = [
+  ['a display failure gives its own sentence', new DisplayFailure('Wrong PIN.'), 'Wrong PIN.'],
+  ['an empty display sentence stays empty', new DisplayFailure(''), ''],
+  ['a connection failure', new ConnectionFailure('refused'), unreachable],
+  ['a time-out', new TimeoutFailure('5 s'), unreachable],
+  [
+    'a TLS handshake failure',
+    new TlsHandshakeFailure('refused certificate'),
+    'The laptop identity changed. Go back and verify the new security code.',
+  ],
+  ['an HTTP protocol failure', new HttpProtocolFailure('reset'), 'The laptop disconnected. Start sharing again.'],
+  ['the strict UTF-8 decoder failure', utf8Failure(), other],
+  ['a plain error', new Error('decode failed'), other],
+  ['a value that is no error', 'boom', other],
+];
+
+for (const [name, failure, want] of cases) {
+  test(`describes ${name}`, () => {
+    expect(describeFailure(failure)).toBe(want);
+  });
+}
