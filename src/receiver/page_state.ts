@@ -1,0 +1,42 @@
+import type { Laptop } from '../link/laptop';
+import type { DecodedImage } from '../platform/types';
+import type { _Step } from './step';
+import type { TextEntryState } from './text_entry';
+
+/** Something that can take and give up the keyboard focus (a text field). */
+export interface Focusable {
+  focus(): void;
+  blur(): void;
+}
+
+/** The controller-owned focus handle of a field; the field attaches itself while it is shown. */
+export class FocusHandle {
+  target: Focusable | null = null;
+
+  release(): void {
+    this.target = null;
+  }
+}
+
+/** What the screens read of the controller and call on it; they change no field themselves. */
+export interface ReceiverView {
+  readonly _step: _Step;
+  readonly _isTelevision: boolean;
+  readonly _laptops: readonly Laptop[];
+  readonly _message: string | undefined;
+  readonly _busy: boolean;
+  readonly _scanning: boolean;
+  readonly _identity: { readonly address: string; readonly fingerprint: string } | undefined;
+  readonly _image: DecodedImage | undefined;
+  readonly _addressInput: TextEntryState;
+  readonly _addressFocus: FocusHandle;
+  readonly _pinInput: TextEntryState;
+
+  _scan(): void | Promise<void>;
+  _manualAddress(): void;
+  _connect(address: string): void | Promise<void>;
+  /** The "Codes match" action. */
+  _codesMatch(): void;
+  _pair(): void | Promise<void>;
+  _previousScreen(): void;
+}
