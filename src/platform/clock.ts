@@ -1,0 +1,22 @@
+/** Time for the receiver: a monotonic microsecond clock, a delay and a periodic timer (every target). */
+
+/** Microseconds on a monotonic clock; changes of the wall clock do not move it. */
+export function monotonicMicros(): number {
+  return performance.now() * 1000;
+}
+
+/** Resolves after `microseconds` (at the timer's millisecond resolution). */
+export function delayMicros(microseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, microseconds / 1000));
+}
+
+/** A running periodic timer. */
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+/** Runs `tick` every `periodMs`, the first time one period from now. */
+export function startPeriodic(periodMs: number, tick: () => void): PeriodicTimer {
+  const handle = setInterval(tick, periodMs);
+  return { cancel: () => clearInterval(handle) };
+}
