@@ -1,0 +1,70 @@
+import type { Endpoint, Fault, Laptop } from './laptop';
+
+/** One reply line of the machine-readable mode; `event` names the command it answers. */
+export type Reply = { event: string } & Record<string, unknown>;
+
+const endpoints: readonly Endpoint[] = ['hello', 'pair', 'frame'];
+
+/**
+ * Carries out one control command of the machine-readable mode and gives its reply. Commands:
+ * approve, deny, rotate-cert, display-changed, stop-sharing, withdraw-tokens, drop-connections,
+ * counters, wait-no-connections, fault <endpoint> [<fault as JSON>], stop.
+ */
+export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
+  const [command = '', ...rest] = line.trim().split(/\s+/);
+  switch (command) {
+    case 'approve':
+      return { event: command, ok: laptop.approve() };
+    case 'deny':
+      return { event: command, ok: laptop.deny() };
+    case 'rotate-cert':
+      await laptop.rotateCertificate();
+      return { event: command, ok: true, fingerprint: laptop.fingerprint, code: laptop.code };
+    case 'display-changed':
+      laptop.displayChanged();
+      return { event: command, ok: true };
+    case 'stop-sharing':
+      laptop.stopSharing();
+      return { event: command, ok: true };
+    case 'withdraw-tokens':
+      laptop.withdrawTokens();
+      return { event: command, ok: true };
+    case 'drop-connections':
+      laptop.dropConnections();
+      return { event: command, ok: true };
+    case 'counters':
+      return { event: command, ...laptop.counters };
+    case 'wait-no-connections':
+      await laptop.whenNoConnections();
+      return { event: command, ok: true };
+    case 'fault':
+      return setFault(laptop, rest[0], line.trim().slice(command.length).trim().slice(rest[0]?.length ?? 0));
+    case 'stop':
+      await laptop.stop();
+      return { event: 'stopped', ok: true };
+    default:
+      return { event: 'error', message: `Unknown command "${command}"` };
+  }
+}
+
+function setFault(laptop: Laptop, endpoint: string | undefined, json: string): Reply {
+  if (!endpoints.includes(endpoint as Endpoint)) {
+    return { event: 'error', message: `fault needs one of: ${endpoints.join(', ')}` };
+  }
+  const key = endpoint as Endpoint;
+  if (json.trim() === '') {
+    delete laptop.faults[key];
+    return { event: 'fault', ok: true, endpoint: key, fault: null };
+  }
+  let fault: unknown;
+  try {
+    fault = JSON.parse(json);
+  } catch {
+    return { event: 'error', message: 'The fault is not valid JSON' };
+  }
+  if (typeof fault !== 'object' || fault === null || Array.isArray(fault)) {
+    return { event: 'error', message: 'The fault must be a JSON object' };
+  }
+  laptop.faults[key] = fault as Fault;
+  return { event: 'fault', ok: true, endpoint: key, fault };
+}

@@ -1,0 +1,298 @@
+import { hostname } from 'node:os';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { applyFault, writeAnswer, type Answer, type Endpoint, type Fault } from './answer';
+import { loadOrMakeIdentity, makeIdentity, type CertificateIdentity } from './certificate';
+import { DiscoveryResponder } from './discovery_responder';
+import { FolderSource, PatternSource, type FrameSource } from './frame_source';
+import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
+
+export type { Endpoint, Fault } from './answer';
+export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
+
+export interface LaptopOptions {
+  /** The name announced to discovery; the machine's host name by default. */
+  name?: string;
+  /** The address to listen on, for HTTPS and discovery; all IPv4 addresses by default. */
+  host?: string;
+  /** 49171 by default; 0 picks a free port. */
+  httpsPort?: number;
+  /** 49172 by default; 0 picks a free port. */
+  udpPort?: number;
+  /** Answer discovery from each of these addresses, as a laptop with several adapters does. */
+  answerFrom?: string[];
+  /** 'ask' (default) waits for `approve()` or `deny()`. */
+  approve?: ApprovalPolicy;
+  /** The PIN to expect; eight random digits by default. */
+  pin?: string;
+  approvalTimeoutMs?: number;
+  maxWrongPins?: number;
+  frameWidth?: number;
+  frameHeight?: number;
+  /** JPEG quality of the test pattern, 1 to 100. */
+  quality?: number;
+  /** Serve the JPEG files of this folder instead of the test pattern. */
+  framesFolder?: string;
+  /** Keep the certificate in this folder and reuse it on the next start. */
+  certDir?: string;
+  onEvent?(event: LaptopEvent): void;
+}
+
+export type LaptopEvent =
+  | { type: 'pairing-request'; address: string; pin: string }
+  | { type: 'paired'; address: string }
+  | { type: 'pairing-refused'; address: string; status: number; sentence: string };
+
+export interface Counters {
+  requests: Record<Endpoint | 'other', number>;
+  /** TCP connections open now, whether or not their handshake finished. */
+  connectionsOpen: number;
+  connectionsAccepted: number;
+  tlsHandshakes: number;
+  handshakeFailures: number;
+  pinsReceived: number;
+  wrongPins: number;
+  tokensIssued: number;
+  framesServed: number;
+  discoveryRequests: number;
+}
+
+/** A running simulated laptop; see `startLaptop`. */
+export interface Laptop {
+  readonly name: string;
+  readonly fingerprint: string;
+  readonly code: string;
+  readonly pin: string;
+  readonly port: number;
+  readonly udpPort: number;
+  readonly counters: Counters;
+  /** Misbehaviour per endpoint; set and delete members at any time. */
+  readonly faults: Partial<Record<Endpoint, Fault>>;
+  approve(): boolean;
+  deny(): boolean;
+  whenPairingRequested(): Promise<PairingRequest>;
+  /** Resolves once no connection is open. */
+  whenNoConnections(): Promise<void>;
+  /** New connections get a new certificate; open ones keep theirs. */
+  rotateCertificate(): Promise<void>;
+  dropConnections(): void;
+  /** From now on frames are answered with 503. */
+  displayChanged(): void;
+  /** From now on frames are refused and every token is withdrawn. */
+  stopSharing(): void;
+  withdrawTokens(): void;
+  stop(): Promise<void>;
+}
+
+const sentences = {
+  notFound: 'There is no such endpoint.',
+  method: 'This endpoint does not take that method.',
+  unpaired: 'Pair with the laptop again.',
+  stopped: 'Sharing has stopped on the laptop.',
+  displayChanged: 'The shared display changed.',
+  pinTooLong: 'The PIN is too long.',
+};
+
+const text = 'text/plain; charset=utf-8';
+
+/** Starts a simulated laptop sharing service: discovery over UDP, hello, pair and frame over HTTPS. */
+export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> {
+  const name = options.name ?? hostname();
+  const host = options.host ?? '0.0.0.0';
+  let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
+  const frames: FrameSource =
+    options.framesFolder !== undefined
+      ? await FolderSource.open(options.framesFolder)
+      : new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, options.quality ?? 70);
+  const emit = options.onEvent ?? (() => {});
+  const desk = new PairingDesk({
+    pin: options.pin,
+    approve: options.approve,
+    approvalTimeoutMs: options.approvalTimeoutMs,
+    maxWrongPins: options.maxWrongPins,
+    onRequest: (request) => emit({ type: 'pairing-request', ...request }),
+  });
+  const faults: Partial<Record<Endpoint, Fault>> = {};
+  const requests: Counters['requests'] = { hello: 0, pair: 0, frame: 0, other: 0 };
+  const sockets = new Set<Socket>();
+  const idleWaiters: (() => void)[] = [];
+  const stopping = new AbortController();
+  const connections = { accepted: 0, handshakes: 0, failures: 0 };
+  let displayChanged = false;
+  let sharing = true;
+
+  async function answer(endpoint: Endpoint, request: IncomingMessage, cancelled: AbortSignal): Promise<Answer | undefined> {
+    const fault = faults[endpoint];
+    if (fault?.status !== undefined || fault?.body !== undefined) {
+      if (endpoint === 'pair') desk.pinsReceived++;
+      return { status: 200, contentType: text, body: new Uint8Array() };
+    }
+    const expected = endpoint === 'pair' ? 'POST' : 'GET';
+    if (request.method !== expected) return plain(405, sentences.method);
+    if (endpoint === 'hello') return plain(200, 'velisto/2');
+    if (endpoint === 'frame') {
+      if (!sharing) return plain(410, sentences.stopped);
+      if (!desk.accepts(request.headers.authorization)) return plain(401, sentences.unpaired);
+      if (displayChanged) return plain(503, sentences.displayChanged);
+      return { status: 200, contentType: 'image/jpeg', body: frames.next() };
+    }
+    const pin = await readSmallBody(request, 64);
+    if (pin === 'gone') return undefined;
+    if (pin === 'too long') return plain(413, sentences.pinTooLong);
+    const address = request.socket.remoteAddress ?? '';
+    const result = await desk.request(address, pin, cancelled);
+    if (result === undefined) return undefined;
+    if (result.status === 200) {
+      emit({ type: 'paired', address });
+      return plain(200, result.token);
+    }
+    emit({ type: 'pairing-refused', address, status: result.status, sentence: result.sentence });
+    return plain(result.status, result.sentence);
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const cancelled = AbortSignal.any([stopping.signal, abortOnClose(response)]);
+    const endpoint = route(request.url);
+    requests[endpoint ?? 'other']++;
+    if (endpoint === undefined) {
+      await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
+      return;
+    }
+    const usual = await answer(endpoint, request, cancelled);
+    if (usual === undefined || cancelled.aborted) return;
+    const fault = faults[endpoint];
+    await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
+  }
+
+  const server: Server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
+  server.keepAliveTimeout = 60_000;
+  server.on('connection', (socket: Socket) => {
+    connections.accepted++;
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) for (const waiter of idleWaiters.splice(0)) waiter();
+    });
+  });
+  server.on('secureConnection', () => connections.handshakes++);
+  server.on('tlsClientError', () => connections.failures++);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.httpsPort ?? 49171, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  let responder: DiscoveryResponder;
+  try {
+    responder = await DiscoveryResponder.start({ name, host, port: options.udpPort ?? 49172, answerFrom: options.answerFrom });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const port = (server.address() as { port: number }).port;
+
+  const dropConnections = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+
+  return {
+    name,
+    get fingerprint() {
+      return identity.fingerprint;
+    },
+    get code() {
+      return identity.code;
+    },
+    pin: desk.pin,
+    port,
+    udpPort: responder.port,
+    get counters(): Counters {
+      return {
+        requests: { ...requests },
+        connectionsOpen: sockets.size,
+        connectionsAccepted: connections.accepted,
+        tlsHandshakes: connections.handshakes,
+        handshakeFailures: connections.failures,
+        pinsReceived: desk.pinsReceived,
+        wrongPins: desk.wrongPins,
+        tokensIssued: desk.tokensIssued,
+        framesServed: frames.served,
+        discoveryRequests: responder.requests,
+      };
+    },
+    faults,
+    approve: () => desk.approve(),
+    deny: () => desk.deny(),
+    whenPairingRequested: () => desk.whenRequested(),
+    whenNoConnections: () =>
+      sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+    async rotateCertificate() {
+      identity = await makeIdentity(options.certDir);
+      server.setSecureContext({ key: identity.key, cert: identity.cert });
+    },
+    dropConnections,
+    displayChanged() {
+      displayChanged = true;
+    },
+    stopSharing() {
+      sharing = false;
+      desk.withdrawTokens();
+    },
+    withdrawTokens: () => desk.withdrawTokens(),
+    async stop() {
+      stopping.abort();
+      desk.stop();
+      frames.stop();
+      const closed = new Promise((resolve) => server.close(resolve));
+      dropConnections();
+      await Promise.all([closed, responder.stop()]);
+    },
+  };
+}
+
+function route(url: string | undefined): Endpoint | undefined {
+  switch (url) {
+    case '/v2/hello':
+      return 'hello';
+    case '/v2/pair':
+      return 'pair';
+    case '/v2/frame':
+      return 'frame';
+    default:
+      return undefined;
+  }
+}
+
+function plain(status: number, body: string): Answer {
+  return { status, contentType: text, body: Buffer.from(body) };
+}
+
+function abortOnClose(response: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  // 'close' also follows a finished answer; only a connection lost before that counts.
+  response.on('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+/** The request body as text, unless it is longer than `limit` or the peer went away. */
+function readSmallBody(request: IncomingMessage, limit: number): Promise<string | 'too long' | 'gone'> {
+  return new Promise((resolve) => {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    request.on('data', (piece: Buffer) => {
+      length += piece.length;
+      if (length <= limit) pieces.push(piece);
+    });
+    request.on('end', () => resolve(length <= limit ? Buffer.concat(pieces).toString('latin1') : 'too long'));
+    request.on('close', () => resolve('gone'));
+  });
+}

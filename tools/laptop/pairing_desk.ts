@@ -1,0 +1,161 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+/** How the laptop answers a pairing request whose PIN matches. */
+export type ApprovalPolicy = 'auto' | 'deny' | 'ask';
+
+/** A pairing request waiting for the laptop's user. */
+export interface PairingRequest {
+  address: string;
+  pin: string;
+}
+
+export type PairingAnswer =
+  | { status: 200; token: string }
+  | { status: 401 | 403 | 408 | 409 | 429; sentence: string };
+
+export interface PairingDeskOptions {
+  pin?: string;
+  approve?: ApprovalPolicy;
+  /** How long a request waits for the user; under the app's 85 s so the answer still reaches it. */
+  approvalTimeoutMs?: number;
+  /** Wrong PINs after which every request is refused with 429. */
+  maxWrongPins?: number;
+  onRequest?(request: PairingRequest): void;
+}
+
+const sentences = {
+  wrongPin: 'The PIN does not match the one shown on the laptop.',
+  refused: 'Pairing was refused on the laptop.',
+  timedOut: 'Nobody approved the pairing on the laptop in time.',
+  busy: 'The laptop is already answering another pairing request. Try again in a moment.',
+  locked: 'Too many wrong PINs. Restart sharing on the laptop to pair again.',
+};
+
+interface Pending extends PairingRequest {
+  settle(answer: PairingAnswer | undefined): void;
+}
+
+/** The laptop's pairing dialog: the PIN it shows, approval, wrong-PIN limit and the tokens it issued. */
+export class PairingDesk {
+  readonly pin: string;
+  policy: ApprovalPolicy;
+  pinsReceived = 0;
+  wrongPins = 0;
+  tokensIssued = 0;
+  #timeoutMs: number;
+  #maxWrongPins: number;
+  #onRequest: (request: PairingRequest) => void;
+  #pending: Pending | undefined;
+  #waiters: ((request: PairingRequest) => void)[] = [];
+  // Digests only: the tokens themselves are never kept or shown.
+  #tokenDigests: Buffer[] = [];
+
+  constructor(options: PairingDeskOptions = {}) {
+    this.pin = options.pin ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
+    this.policy = options.approve ?? 'ask';
+    this.#timeoutMs = options.approvalTimeoutMs ?? 80_000;
+    this.#maxWrongPins = options.maxWrongPins ?? 5;
+    this.#onRequest = options.onRequest ?? (() => {});
+  }
+
+  /** Answers one pairing request; `undefined` when the requester went away first. */
+  request(address: string, pin: string, abandoned: AbortSignal): Promise<PairingAnswer | undefined> {
+    this.pinsReceived++;
+    if (this.wrongPins >= this.#maxWrongPins) return refuse(429, sentences.locked);
+    if (this.#pending !== undefined) return refuse(409, sentences.busy);
+    if (!sameText(pin, this.pin)) {
+      this.wrongPins++;
+      return this.wrongPins >= this.#maxWrongPins
+        ? refuse(429, sentences.locked)
+        : refuse(401, sentences.wrongPin);
+    }
+    this.wrongPins = 0;
+    if (this.policy === 'auto') return Promise.resolve(this.#issue());
+    if (this.policy === 'deny') return refuse(403, sentences.refused);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.#pending?.settle({ status: 408, sentence: sentences.timedOut }), this.#timeoutMs);
+      const onAbandon = () => this.#pending?.settle(undefined);
+      const pending: Pending = {
+        address,
+        pin,
+        settle: (answer) => {
+          clearTimeout(timer);
+          abandoned.removeEventListener('abort', onAbandon);
+          if (this.#pending === pending) this.#pending = undefined;
+          resolve(answer);
+        },
+      };
+      this.#pending = pending;
+      abandoned.addEventListener('abort', onAbandon);
+      const request = { address, pin };
+      this.#onRequest(request);
+      for (const waiter of this.#waiters.splice(0)) waiter(request);
+    });
+  }
+
+  /** The request waiting now, or the next one to arrive. */
+  whenRequested(): Promise<PairingRequest> {
+    const pending = this.#pending;
+    if (pending !== undefined) return Promise.resolve({ address: pending.address, pin: pending.pin });
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  get waiting(): boolean {
+    return this.#pending !== undefined;
+  }
+
+  /** The user chose Yes; false when nothing was waiting. */
+  approve(): boolean {
+    const pending = this.#pending;
+    pending?.settle(this.#issue());
+    return pending !== undefined;
+  }
+
+  /** The user chose No; false when nothing was waiting. */
+  deny(): boolean {
+    const pending = this.#pending;
+    pending?.settle({ status: 403, sentence: sentences.refused });
+    return pending !== undefined;
+  }
+
+  /** True for "Bearer " and a token this desk issued and has not withdrawn; constant time per token. */
+  accepts(authorization: string | undefined): boolean {
+    const match = /^Bearer ([0-9a-f]{64})$/.exec(authorization ?? '');
+    if (match === null) return false;
+    const digest = sha256(match[1]);
+    let found = false;
+    for (const known of this.#tokenDigests) found = timingSafeEqual(known, digest) || found;
+    return found;
+  }
+
+  withdrawTokens(): void {
+    this.#tokenDigests = [];
+  }
+
+  /** Ends a waiting request without an answer and forgets every token. */
+  stop(): void {
+    this.#pending?.settle(undefined);
+    this.withdrawTokens();
+  }
+
+  #issue(): PairingAnswer {
+    const token = randomBytes(32).toString('hex');
+    this.#tokenDigests.push(sha256(token));
+    this.tokensIssued++;
+    return { status: 200, token };
+  }
+}
+
+function refuse(status: 401 | 403 | 408 | 409 | 429, sentence: string): Promise<PairingAnswer> {
+  return Promise.resolve({ status, sentence });
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
