@@ -1,0 +1,317 @@
+import type { Laptop } from '../link/laptop';
+import { OneShot } from '../link/one_shot';
+import type { PeriodicTimer } from '../platform/clock';
+import { HostError, HostNoHandler } from '../platform/host_failures';
+import type { AppLifecycleEvent, DecodedImage, JpegDecoder } from '../platform/types';
+import { describeFailure } from './describe_failure';
+import { playFrames, type FramePage, type FrameSource } from './frame_loop';
+import { FocusHandle, type ReceiverView } from './page_state';
+import { _Step } from './step';
+import { TextEntryState } from './text_entry';
+
+/** A paired link: frames one at a time, and a forced close that fails a fetch in progress. */
+export interface Session extends FrameSource {
+  close(): void;
+}
+
+/** A laptop that passed the identity check; pairing with it yields a session. */
+export interface Identity {
+  readonly address: string;
+  readonly fingerprint: string;
+  pair(pin: string, cancel: OneShot): Promise<Session>;
+}
+
+/** Everything the controller reaches outside itself; tests hand in fakes. */
+export interface ReceiverCollaborators {
+  discover(): Promise<readonly Laptop[]>;
+  verify(address: string): Promise<Identity>;
+  /** A call on the viewer channel; fails with `HostNoHandler`, `HostError` or anything else. */
+  callHost(method: 'isTelevision' | 'setFullscreen', argument?: boolean): Promise<unknown>;
+  subscribeAppLifecycle(listener: (event: AppLifecycleEvent) => void): () => void;
+  afterNextFrame(hook: () => void): void;
+  startPeriodic(periodMs: number, tick: () => void): PeriodicTimer;
+  monotonicMicros(): number;
+  delayMicros(microseconds: number): Promise<void>;
+  makeJpegDecoder(bytes: Uint8Array): Promise<JpegDecoder>;
+}
+
+const SCAN_PERIOD_MS = 5000;
+const PIN_PATTERN = /^\d{8}$/;
+const PIN_HINT = 'Enter the eight-digit PIN.';
+
+/** The page's controller: the step machine, its fields and operations, and the generation rule. */
+export class _ReceiverPageState implements ReceiverView, FramePage {
+  _addressInput = new TextEntryState();
+  _addressFocus = new FocusHandle();
+  _pinInput = new TextEntryState();
+  _step = _Step.select;
+  _returnStep = _Step.select;
+  _isTelevision = true;
+  _laptops: readonly Laptop[] = [];
+  _message: string | undefined = undefined;
+  _busy = false;
+  _generation = 0;
+  _scanTimer: PeriodicTimer | undefined = undefined;
+  _scanning = false;
+  _foreground = true;
+  _pairingCancel: OneShot | undefined = undefined;
+  _identity: Identity | undefined = undefined;
+  _session: Session | undefined = undefined;
+  _image: DecodedImage | undefined = undefined;
+
+  readonly #with: ReceiverCollaborators;
+  readonly #listeners = new Set<() => void>();
+  #tornDown = false;
+  #stopLifecycle: (() => void) | undefined = undefined;
+
+  constructor(collaborators: ReceiverCollaborators) {
+    this.#with = collaborators;
+  }
+
+  /** Calls `listener` after every refresh; returns the way to stop. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Applies `changes` and asks for the page to be rebuilt. */
+  _refresh(changes: () => void = () => {}): void {
+    changes();
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Runs when the page is inserted, before its first screen is built. */
+  _startUp(): void {
+    this.#stopLifecycle = this.#with.subscribeAppLifecycle((event) => this._onLifecycle(event));
+    void this._configureInput();
+    this._scanTimer = this.#with.startPeriodic(SCAN_PERIOD_MS, () => void this._scan());
+    this.#with.afterNextFrame(() => {
+      if (!this.#tornDown) void this._scan();
+    });
+  }
+
+  /** Runs when the page is removed: abandons all work and releases what the page holds. */
+  _tearDown(): void {
+    this.#tornDown = true;
+    this.#stopLifecycle?.();
+    this.#stopLifecycle = undefined;
+    this._scanTimer?.cancel();
+    this._pairingCancel?.fire();
+    this._generation += 1;
+    if (this._step === _Step.stream) void this._setFullscreen(false);
+    this._session?.close();
+    this._image?.release();
+    this._addressFocus.release();
+    this._addressInput.release();
+    this._pinInput.release();
+  }
+
+  _onLifecycle(event: AppLifecycleEvent): void {
+    switch (event) {
+      case 'resumed':
+        this._foreground = true;
+        void this._scan();
+        return;
+      case 'paused':
+      case 'detached':
+        this._foreground = false;
+        if (this._step !== _Step.select) this._back();
+        return;
+      case 'inactive':
+      case 'hidden':
+        return;
+    }
+  }
+
+  /** True while the page stands and `generation` is the live one. */
+  _current(generation: number): boolean {
+    return !this.#tornDown && generation === this._generation;
+  }
+
+  async _configureInput(): Promise<void> {
+    let television: boolean;
+    try {
+      const answer = await this.#with.callHost('isTelevision');
+      if (answer === undefined || answer === null) television = true;
+      else if (typeof answer === 'boolean') television = answer;
+      else throw new TypeError(`isTelevision answered ${typeof answer}`);
+    } catch (failure) {
+      if (failure instanceof HostNoHandler) television = false;
+      else if (failure instanceof HostError) return;
+      else throw failure;
+    }
+    if (!this.#tornDown && television !== this._isTelevision) {
+      this._refresh(() => (this._isTelevision = television));
+    }
+  }
+
+  async _setFullscreen(on: boolean): Promise<void> {
+    try {
+      await this.#with.callHost('setFullscreen', on);
+    } catch (failure) {
+      if (failure instanceof HostNoHandler || failure instanceof HostError) return;
+      throw failure;
+    }
+  }
+
+  async _scan(): Promise<void> {
+    if (!this._foreground || this._scanning || this._busy || this._step !== _Step.select) return;
+    const generation = this._generation;
+    this._refresh(() => (this._scanning = true));
+    try {
+      const laptops = await this.#with.discover();
+      if (this._current(generation) && this._step === _Step.select) {
+        this._refresh(() => (this._laptops = laptops));
+      }
+    } catch {
+      // A failed scan keeps the list it had; the timer tries again.
+    }
+    this._scanning = false;
+    if (!this.#tornDown && this._step === _Step.select) this._refresh();
+  }
+
+  _manualAddress(): void {
+    this._generation += 1;
+    this._refresh(() => {
+      this._message = undefined;
+      this._step = _Step.address;
+    });
+  }
+
+  async _connect(address: string): Promise<void> {
+    if (this._busy) return;
+    const generation = ++this._generation;
+    const from = this._step;
+    this._refresh(() => {
+      this._busy = true;
+      this._message = undefined;
+    });
+    try {
+      const identity = await this.#with.verify(address.trim());
+      if (this._current(generation)) {
+        this._refresh(() => {
+          this._identity = identity;
+          this._returnStep = from;
+          this._step = _Step.verify;
+        });
+      }
+    } catch (failure) {
+      if (this._current(generation))
+        this._refresh(() => (this._message = describeFailure(failure)));
+    }
+    if (this._current(generation)) this._refresh(() => (this._busy = false));
+  }
+
+  /** The "Codes match" action. */
+  _codesMatch(): void {
+    this._refresh(() => (this._step = _Step.pair));
+  }
+
+  async _pair(): Promise<void> {
+    const identity = this._identity;
+    if (identity === undefined || this._busy) return;
+    const pin = this._pinInput.text;
+    if (!PIN_PATTERN.test(pin)) {
+      this._refresh(() => (this._message = PIN_HINT));
+      return;
+    }
+    const generation = ++this._generation;
+    const cancel = new OneShot();
+    this._pairingCancel = cancel;
+    this._refresh(() => {
+      this._step = _Step.pending;
+      this._busy = true;
+      this._message = undefined;
+    });
+    try {
+      const session = await identity.pair(pin, cancel);
+      if (!this._current(generation)) {
+        // Nobody waits for this session any more, but it holds a live connection.
+        session.close();
+      } else {
+        this._session = session;
+        this._pinInput.clear();
+        this._refresh(() => {
+          this._step = _Step.stream;
+          this._busy = false;
+        });
+        void this._setFullscreen(true);
+        void this._play(session, generation);
+      }
+    } catch (failure) {
+      if (this._current(generation)) {
+        this._refresh(() => {
+          this._step = _Step.pair;
+          this._busy = false;
+          this._message = describeFailure(failure);
+        });
+      }
+    } finally {
+      // A newer pairing may have put its own signal here meanwhile.
+      if (this._pairingCancel === cancel) this._pairingCancel = undefined;
+    }
+  }
+
+  _previousScreen(): void {
+    switch (this._step) {
+      case _Step.select:
+      case _Step.address:
+      case _Step.stream:
+        this._back();
+        return;
+      case _Step.verify:
+        this._identity = undefined;
+        this._refresh(() => {
+          this._message = undefined;
+          this._step = this._returnStep;
+        });
+        return;
+      case _Step.pair:
+        this._pinInput.clear();
+        this._refresh(() => {
+          this._message = undefined;
+          this._step = _Step.verify;
+        });
+        return;
+      case _Step.pending:
+        this._generation += 1;
+        this._pairingCancel?.fire();
+        this._pairingCancel = undefined;
+        this._refresh(() => {
+          this._message = undefined;
+          this._busy = false;
+          this._step = _Step.pair;
+        });
+        return;
+    }
+  }
+
+  /** Abandons all running work and returns to `select`, showing `message` there. */
+  _back(message?: string): void {
+    this._generation += 1;
+    if (this._step === _Step.stream) void this._setFullscreen(false);
+    this._pairingCancel?.fire();
+    this._pairingCancel = undefined;
+    this._session?.close();
+    this._session = undefined;
+    this._identity = undefined;
+    this._pinInput.clear();
+    this._refresh(() => {
+      this._replaceImage(undefined);
+      this._step = _Step.select;
+      this._busy = false;
+      this._message = message;
+    });
+  }
+
+  _play(session: FrameSource, generation: number): Promise<void> {
+    return playFrames(this, this.#with, session, generation);
+  }
+
+  /** Puts `image` on screen; the old one is released once a frame without it has been drawn. */
+  _replaceImage(image: DecodedImage | undefined): void {
+    const old = this._image;
+    this._image = image;
+    if (old !== undefined) this.#with.afterNextFrame(() => old.release());
+  }
+}

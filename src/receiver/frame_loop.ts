@@ -1,0 +1,65 @@
+import type { DecodedImage, JpegDecoder } from '../platform/types';
+import { describeFailure } from './describe_failure';
+
+/** The part of a paired session the loop reads from; closing it is the controller's. */
+export interface FrameSource {
+  nextFrame(): Promise<Uint8Array>;
+}
+
+/** What the loop needs of the platform: a monotonic clock in microseconds, a delay and a decoder. */
+export interface FramePlatform {
+  monotonicMicros(): number;
+  delayMicros(microseconds: number): Promise<void>;
+  makeJpegDecoder(bytes: Uint8Array): Promise<JpegDecoder>;
+}
+
+/** What the loop needs of the page. */
+export interface FramePage {
+  _current(generation: number): boolean;
+  _refresh(changes: () => void): void;
+  _replaceImage(image: DecodedImage | undefined): void;
+  _back(message?: string): void;
+}
+
+/** The budget of one cycle, fetch, decoding and hand-over included. */
+export const FRAME_INTERVAL_MICROS = 84_000;
+
+/**
+ * Fetches, decodes and shows one picture after another while `generation` is current, at most one
+ * per 84 ms. Never fails: a failure of a current run goes back to `select` with its message.
+ */
+export async function playFrames(
+  page: FramePage,
+  platform: FramePlatform,
+  source: FrameSource,
+  generation: number,
+): Promise<void> {
+  while (page._current(generation)) {
+    const t0 = platform.monotonicMicros();
+    let decoder: JpegDecoder | undefined;
+    const releaseDecoder = () => {
+      const held = decoder;
+      decoder = undefined;
+      held?.release();
+    };
+    try {
+      const bytes = await source.nextFrame();
+      if (!page._current(generation)) return;
+      decoder = await platform.makeJpegDecoder(bytes);
+      const image = await decoder.firstFrame();
+      if (!page._current(generation)) {
+        image.release();
+        releaseDecoder();
+        return;
+      }
+      page._refresh(() => page._replaceImage(image));
+      releaseDecoder();
+      const remaining = FRAME_INTERVAL_MICROS - (platform.monotonicMicros() - t0);
+      if (remaining > 0) await platform.delayMicros(remaining);
+    } catch (failure) {
+      releaseDecoder();
+      if (page._current(generation)) page._back(describeFailure(failure));
+      return;
+    }
+  }
+}
