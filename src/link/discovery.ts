@@ -1,0 +1,66 @@
+import { isLocalAddress } from './address';
+import type { Laptop } from './laptop';
+import { linkPlatform, type Clock } from './platform';
+import { decodeUtf8 } from './utf8';
+
+const DISCOVERY_PORT = 49172;
+const BROADCAST = '255.255.255.255';
+const REQUEST = Uint8Array.from('VELISTO-DISCOVER-2', (c) => c.charCodeAt(0));
+const ANSWER_LIMIT = 512;
+const SECOND_REQUEST_AFTER_MS = 350;
+const LAST_ANSWERS_WITHIN_MS = 850;
+
+/** Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by name. */
+export async function findLaptops(): Promise<Laptop[]> {
+  const answers = new Map<string, Laptop>();
+  const platform = linkPlatform();
+  const socket = await platform.openUdp();
+  let closed: Promise<void> | undefined;
+  const close = () => (closed ??= socket.close());
+  try {
+    socket.setBroadcast(true);
+    socket.listen({
+      message(payload, address, port) {
+        if (closed === undefined) take(answers, payload, address, port);
+      },
+      // A failed send or receive ends listening; the call still waits out its time.
+      error: () => void close(),
+    });
+    const request = () => {
+      if (closed === undefined) socket.send(REQUEST, DISCOVERY_PORT, BROADCAST);
+    };
+    request();
+    await pause(platform.clock, SECOND_REQUEST_AFTER_MS);
+    request();
+    await pause(platform.clock, LAST_ANSWERS_WITHIN_MS);
+    return [...answers.values()].sort(byName);
+  } finally {
+    await close();
+  }
+}
+
+/** Keeps a well-formed answer from a laptop on the local network; drops anything else silently. */
+function take(answers: Map<string, Laptop>, payload: Uint8Array, address: string, port: number): void {
+  if (port !== DISCOVERY_PORT || payload.length > ANSWER_LIMIT || !isLocalAddress(address)) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeUtf8(payload));
+  } catch {
+    return;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+  const { service, name } = value as Record<string, unknown>;
+  if (service !== 'velisto/2' || typeof name !== 'string') return;
+  // A known address keeps its place in the map and takes the later name.
+  answers.set(address, { address, name });
+}
+
+// String comparison in JavaScript is by UTF-16 code units: no case folding, no locale.
+function byName(a: Laptop, b: Laptop): number {
+  if (a.name < b.name) return -1;
+  return a.name > b.name ? 1 : 0;
+}
+
+function pause(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
