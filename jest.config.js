@@ -1,5 +1,5 @@
 // Two projects: the app's components as on Android, and everything without React on Node.
-const esmPackages = ['@noble/hashes'].join('|');
+const esmPackages = ['@noble/hashes', '@material/material-color-utilities'].join('|');
 
 module.exports = {
   projects: [

@@ -1,0 +1,216 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { filledButtonColors, theme, withAlpha } from '../theme';
+
+const { colors, fonts } = theme;
+
+interface ControlState {
+  focused: boolean;
+  pressed: boolean;
+  disabled: boolean;
+}
+
+interface ControlProps {
+  /** None builds the control disabled: shown so, and deaf to presses. */
+  onPress?: () => void;
+  /** This control takes the keyboard and remote focus when its screen is first shown. */
+  initialFocus?: boolean;
+  accessibilityLabel?: string;
+  style: (state: ControlState) => ViewStyle;
+  children: (state: ControlState) => ReactNode;
+}
+
+// A remote's user must always see where the focus is, whatever the kind of control.
+const focusRing: ViewStyle = {
+  outlineColor: colors.primary,
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: 2,
+};
+
+/** The one focusable pressable under every button, row and key. */
+function Control({ onPress, initialFocus, accessibilityLabel, style, children }: ControlProps) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<View>(null);
+  const focusOnMount = useRef(initialFocus === true);
+  useEffect(() => {
+    // The browser has no preferred-focus flag: focus the control once, when it appears.
+    if (focusOnMount.current && Platform.OS === 'web') ref.current?.focus();
+  }, []);
+  const disabled = onPress === undefined;
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      disabled={disabled}
+      hasTVPreferredFocus={initialFocus === true}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={({ pressed }) => style({ focused, pressed, disabled })}
+    >
+      {({ pressed }) => children({ focused, pressed, disabled })}
+    </Pressable>
+  );
+}
+
+interface ButtonProps {
+  label?: string;
+  /** A Material icon shown before the label. */
+  icon?: keyof typeof MaterialIcons.glyphMap;
+  /** Replaces the label and icon, e.g. a key's own glyph. */
+  content?: ReactNode;
+  onPress?: () => void;
+  initialFocus?: boolean;
+  accessibilityLabel?: string;
+  /** A fixed width with the content centred; otherwise the natural width. */
+  width?: number;
+}
+
+function buttonShape(width: number | undefined, withIcon: boolean): ViewStyle {
+  return width === undefined
+    ? { ...styles.button, paddingLeft: withIcon ? 16 : 24 }
+    : { ...styles.button, width, paddingLeft: 0, paddingRight: 0 };
+}
+
+function ButtonContent({ label, icon, content, color }: ButtonProps & { color: string }) {
+  if (content !== undefined) return <>{content}</>;
+  return (
+    <>
+      {icon ? <MaterialIcons name={icon} size={18} color={color} style={styles.icon} /> : null}
+      <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
+    </>
+  );
+}
+
+/** The prominent button: seed-coloured, white while focused. */
+export function FilledButton(props: ButtonProps) {
+  return (
+    <Control
+      onPress={props.onPress}
+      initialFocus={props.initialFocus}
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      style={({ focused, pressed, disabled }) => ({
+        ...buttonShape(props.width, props.icon !== undefined),
+        backgroundColor: filledButtonColors({ disabled, focused }).background,
+        opacity: pressed ? 0.88 : 1,
+        ...(focused ? focusRing : null),
+      })}
+    >
+      {({ disabled, focused }) => (
+        <ButtonContent {...props} color={filledButtonColors({ disabled, focused }).content} />
+      )}
+    </Control>
+  );
+}
+
+/** The secondary button: a thin outline, primary-coloured text. */
+export function OutlinedButton(props: ButtonProps) {
+  return (
+    <Control
+      onPress={props.onPress}
+      initialFocus={props.initialFocus}
+      accessibilityLabel={props.accessibilityLabel ?? props.label}
+      style={({ focused, pressed, disabled }) => ({
+        ...buttonShape(props.width, props.icon !== undefined),
+        borderWidth: 1,
+        borderColor: disabled ? colors.surfaceDisabled : focused ? colors.primary : colors.outline,
+        backgroundColor:
+          focused || pressed ? withAlpha(colors.primary, pressed ? 0.16 : 0.12) : 'transparent',
+        ...(focused ? focusRing : null),
+      })}
+    >
+      {({ disabled }) => (
+        <ButtonContent {...props} color={disabled ? colors.onSurfaceDisabled : colors.primary} />
+      )}
+    </Control>
+  );
+}
+
+/** A two-line list row with a leading icon. */
+export function ListRow(props: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  title: string;
+  subtitle: string;
+  onPress?: () => void;
+}) {
+  return (
+    <Control
+      onPress={props.onPress}
+      accessibilityLabel={`${props.title}, ${props.subtitle}`}
+      style={({ focused, pressed }) => ({
+        ...styles.row,
+        backgroundColor:
+          focused || pressed ? withAlpha(colors.onSurface, pressed ? 0.12 : 0.08) : 'transparent',
+        ...(focused ? focusRing : null),
+      })}
+    >
+      {({ disabled }) => {
+        const tint = disabled ? colors.onSurfaceDisabled : undefined;
+        return (
+          <>
+            <MaterialIcons name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
+            <View style={styles.rowText}>
+              <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
+                {props.title}
+              </Text>
+              <Text style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}>
+                {props.subtitle}
+              </Text>
+            </View>
+          </>
+        );
+      }}
+    </Control>
+  );
+}
+
+/** The top bar's back arrow. */
+export function BackButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Control
+      onPress={onPress}
+      accessibilityLabel="Back"
+      style={({ focused, pressed }) => ({
+        ...styles.iconButton,
+        backgroundColor: focused || pressed ? withAlpha(colors.onSurface, 0.12) : 'transparent',
+        ...(focused ? focusRing : null),
+      })}
+    >
+      {() => <MaterialIcons name="arrow-back" size={24} color={colors.onSurface} />}
+    </Control>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'flex-start',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 40,
+    paddingRight: 24,
+    borderRadius: 20,
+  },
+  icon: { marginRight: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 72,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 12,
+  },
+  rowText: { flex: 1, marginLeft: 16 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

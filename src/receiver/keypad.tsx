@@ -1,0 +1,218 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import { FIELD_RADIUS, theme } from '../theme';
+import { OutlinedButton } from './buttons';
+import type { Focusable, FocusHandle, ReceiverView } from './page_state';
+import type { TextEntryState, TextEntryValue } from './text_entry';
+
+const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];
+const BACKSPACE = '';
+
+/** The address keypad's and field's length limit. */
+export const ADDRESS_LIMIT = 15;
+/** The PIN keypad's and field's length limit. */
+export const PIN_LIMIT = 8;
+
+/** One key press on `state`: insert `label` at the caret or over the selection, or delete for the empty label. */
+export function _editNumber(state: TextEntryState, label: string, limit: number): void {
+  const { text, selection } = state.value;
+  let start = Math.min(selection.base, selection.extent);
+  let end = Math.max(selection.base, selection.extent);
+  if (start < 0) start = end = text.length;
+  if (label === BACKSPACE && start === end) {
+    if (start === 0) return;
+    start -= 1;
+  }
+  const next = text.slice(0, start) + label + text.slice(end);
+  if (next.length > limit) return;
+  const caret = start + label.length;
+  state.value = { text: next, selection: { base: caret, extent: caret }, composing: null };
+}
+
+/** The on-screen keypad for one text-entry state; every key is disabled while the page is busy. */
+export function _numberKeypad(
+  page: Pick<ReceiverView, '_busy'>,
+  state: TextEntryState,
+  limit: number,
+  { allowDot = false }: { allowDot?: boolean } = {},
+) {
+  const labels = [...DIGITS, ...(allowDot ? ['.'] : []), BACKSPACE];
+  return (
+    <View key="keypad" style={styles.keypad}>
+      {labels.map((label) => (
+        <OutlinedButton
+          key={label === BACKSPACE ? 'backspace' : label}
+          width={72}
+          label={label}
+          accessibilityLabel={label === BACKSPACE ? 'Backspace' : label}
+          content={
+            label === BACKSPACE ? (
+              <MaterialCommunityIcons
+                name="backspace-outline"
+                size={20}
+                color={page._busy ? theme.colors.onSurfaceDisabled : theme.colors.primary}
+              />
+            ) : undefined
+          }
+          initialFocus={label === '1'}
+          onPress={page._busy ? undefined : () => _editNumber(state, label, limit)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The value after the system keyboard changed the text to `typed`: filtered, cut to `limit`. */
+export function typedValue(
+  old: TextEntryValue,
+  typed: string,
+  allowed: RegExp,
+  limit: number,
+): TextEntryValue {
+  const text = [...typed]
+    .filter((c) => allowed.test(c))
+    .join('')
+    .slice(0, limit);
+  // The edit replaced the old selection; the caret follows what it inserted.
+  const { base, extent } = old.selection;
+  const start = Math.min(base, extent);
+  const caret =
+    start < 0 ? text.length : start + text.length - (old.text.length - Math.abs(extent - base));
+  const at = Math.max(0, Math.min(caret, text.length));
+  return { text, selection: { base: at, extent: at }, composing: null };
+}
+
+// Outside the component: the field writes to controller-owned holders, never to its own props.
+function setValue(state: TextEntryState, value: TextEntryValue): void {
+  state.value = value;
+}
+
+function attachFocus(focus: FocusHandle | undefined, input: Focusable | null) {
+  if (focus === undefined || input === null) return;
+  focus.target = input;
+  return () => {
+    if (focus.target === input) focus.target = null;
+  };
+}
+
+interface NumberFieldProps {
+  state: TextEntryState;
+  focus?: FocusHandle;
+  isTelevision: boolean;
+  label: string;
+  placeholder?: string;
+  allowed: RegExp;
+  limit: number;
+  onSubmit: (text: string) => void;
+  /** Settings that differ between the two fields: hiding, keyboard, suggestions. */
+  input: Pick<
+    TextInputProps,
+    | 'inputMode'
+    | 'secureTextEntry'
+    | 'autoCorrect'
+    | 'spellCheck'
+    | 'autoComplete'
+    | 'importantForAutofill'
+  >;
+}
+
+/** A single-line outlined field on a controller-owned text-entry state. */
+function NumberField(props: NumberFieldProps) {
+  const { state, focus, isTelevision, allowed, limit } = props;
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  const value = useSyncExternalStore(subscribe, () => state.value);
+  const attach = useCallback((input: Focusable | null) => attachFocus(focus, input), [focus]);
+  const { base, extent } = value.selection;
+  return (
+    <TextInput
+      ref={attach}
+      mode="outlined"
+      outlineStyle={styles.outline}
+      label={props.label}
+      accessibilityLabel={props.label}
+      placeholder={props.placeholder}
+      value={value.text}
+      selection={
+        base < 0 ? undefined : { start: Math.min(base, extent), end: Math.max(base, extent) }
+      }
+      // On a television the field stays editable so the D-pad can reach it, but only the keypad types.
+      onChangeText={(typed) => {
+        if (!isTelevision) setValue(state, typedValue(state.value, typed, allowed, limit));
+      }}
+      onSelectionChange={({ nativeEvent: { selection } }) => {
+        if (isTelevision) return;
+        const now = state.value.selection;
+        if (now.base === selection.start && now.extent === selection.end) return;
+        setValue(state, {
+          ...state.value,
+          selection: { base: selection.start, extent: selection.end },
+        });
+      }}
+      onSubmitEditing={({ nativeEvent }) => props.onSubmit(nativeEvent.text)}
+      returnKeyType="go"
+      enterKeyHint="go"
+      multiline={false}
+      numberOfLines={1}
+      contextMenuHidden={isTelevision}
+      {...props.input}
+      inputMode={isTelevision ? 'none' : props.input.inputMode}
+    />
+  );
+}
+
+/** The IP address field on `_addressInput`, attached to `_addressFocus`. */
+export function _addressField(page: ReceiverView) {
+  return (
+    <NumberField
+      key="address-field"
+      state={page._addressInput}
+      focus={page._addressFocus}
+      isTelevision={page._isTelevision}
+      label="Laptop IP address"
+      placeholder="192.168.1.20"
+      allowed={/[0-9.]/}
+      limit={ADDRESS_LIMIT}
+      onSubmit={(text) => void page._connect(text)}
+      input={{ inputMode: 'url' }}
+    />
+  );
+}
+
+/** The hidden PIN field on `_pinInput`. */
+export function _pinField(page: ReceiverView) {
+  return (
+    <NumberField
+      key="pin-field"
+      state={page._pinInput}
+      isTelevision={page._isTelevision}
+      label="Pairing PIN"
+      allowed={/[0-9]/}
+      limit={PIN_LIMIT}
+      onSubmit={() => void page._pair()}
+      input={{
+        inputMode: 'numeric',
+        secureTextEntry: true,
+        autoCorrect: false,
+        spellCheck: false,
+        autoComplete: 'off',
+        importantForAutofill: 'no',
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  keypad: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignSelf: 'flex-start',
+    width: 316,
+    maxWidth: '100%',
+    rowGap: 6,
+    columnGap: 6,
+  },
+  outline: { borderRadius: FIELD_RADIUS },
+});

@@ -1,0 +1,159 @@
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+
+import { shortFingerprint } from '../link/fingerprint';
+import { type SetupPageProps, StatusMessage } from '../setup_page';
+import { theme } from '../theme';
+import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
+import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
+import type { ReceiverView } from './page_state';
+
+// Keys keep each control mounted across rebuilds, so the initial focus is given only once.
+const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
+const progress = (key: string) => (
+  <ProgressBar key={key} indeterminate color={theme.colors.primary} style={styles.progress} />
+);
+const status = (page: ReceiverView) =>
+  page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
+const back = (page: ReceiverView) => <BackButton onPress={() => page._previousScreen()} />;
+
+/** Step `select`: the laptops found, "Scan again" and the way to type an address. */
+export function _selectLaptop(page: ReceiverView): SetupPageProps {
+  const { _laptops: laptops, _busy: busy, _scanning: scanning } = page;
+  return {
+    title: 'Connect to your laptop',
+    description: 'Laptops appear automatically when Velisto is sharing on the same network.',
+    children: [
+      ...laptops.map((laptop) => (
+        <ListRow
+          key={`laptop ${laptop.address}`}
+          icon="laptop"
+          title={laptop.name}
+          subtitle={laptop.address}
+          onPress={busy ? undefined : () => void page._connect(laptop.address)}
+        />
+      )),
+      ...(laptops.length === 0 && scanning ? [progress('scan progress')] : []),
+      ...(laptops.length === 0 && !scanning
+        ? [
+            <Text key="none found" variant="bodyMedium" style={styles.noneFound}>
+              No laptops found yet. Check the Windows app and Wi-Fi.
+            </Text>,
+          ]
+        : []),
+      <FilledButton
+        key="scan"
+        icon="wifi-find"
+        label="Scan again"
+        initialFocus
+        onPress={busy || scanning ? undefined : () => void page._scan()}
+      />,
+      gap(12, 'gap after scan'),
+      <OutlinedButton
+        key="manual"
+        label="Enter IP manually"
+        onPress={busy ? undefined : () => page._manualAddress()}
+      />,
+      ...(busy ? [progress('busy progress')] : []),
+      ...status(page),
+    ],
+  };
+}
+
+/** Step `address`: the IP field, its keypad and "Connect by IP". */
+export function _enterAddress(page: ReceiverView): SetupPageProps {
+  const busy = page._busy;
+  return {
+    title: 'Enter laptop IP',
+    description: 'Use the keypad on this screen to enter the IP address.',
+    leading: back(page),
+    children: [
+      _addressField(page),
+      gap(12, 'gap after field'),
+      _numberKeypad(page, page._addressInput, ADDRESS_LIMIT, { allowDot: true }),
+      gap(12, 'gap after keypad'),
+      <FilledButton
+        key="connect"
+        label="Connect by IP"
+        onPress={busy ? undefined : () => void page._connect(page._addressInput.text)}
+      />,
+      ...(busy ? [progress('busy progress')] : []),
+      ...status(page),
+    ],
+  };
+}
+
+/** Step `verify`: the security code to compare with the laptop's. */
+export function _checkIdentity(page: ReceiverView): SetupPageProps {
+  const fingerprint = page._identity?.fingerprint ?? '';
+  return {
+    title: 'Check the security code',
+    description: 'Compare this code with the one in Velisto on your laptop.',
+    leading: back(page),
+    children: [
+      <Text key="code" variant="headlineSmall" style={[styles.code, { letterSpacing: 1 }]}>
+        {shortFingerprint(fingerprint)}
+      </Text>,
+      gap(14, 'gap after code'),
+      <FilledButton
+        key="codes match"
+        label="Codes match"
+        initialFocus
+        onPress={() => page._codesMatch()}
+      />,
+    ],
+  };
+}
+
+/** Step `pair`: the hidden PIN field, its keypad and "Request pairing". */
+export function _enterPin(page: ReceiverView): SetupPageProps {
+  const busy = page._busy;
+  return {
+    title: 'Enter the pairing PIN',
+    description: 'Use the keypad to enter the eight-digit PIN shown on Windows.',
+    leading: back(page),
+    children: [
+      _pinField(page),
+      gap(12, 'gap after field'),
+      _numberKeypad(page, page._pinInput, PIN_LIMIT),
+      gap(12, 'gap after keypad'),
+      <FilledButton
+        key="request"
+        label="Request pairing"
+        onPress={busy ? undefined : () => void page._pair()}
+      />,
+      ...(busy ? [progress('busy progress')] : []),
+      ...status(page),
+    ],
+  };
+}
+
+/** Step `pending`: the PIN in clear while the laptop's user approves. */
+export function _waitingForApproval(page: ReceiverView): SetupPageProps {
+  return {
+    title: 'Approve on Windows',
+    description:
+      'Compare this PIN with the one in the Windows dialog. On your laptop, choose Yes when they match.',
+    leading: back(page),
+    children: [
+      <Text key="pin" variant="headlineMedium" style={[styles.code, { letterSpacing: 2 }]}>
+        {page._pinInput.text}
+      </Text>,
+      gap(16, 'gap after pin'),
+      progress('waiting progress'),
+      gap(16, 'gap after progress'),
+      <OutlinedButton
+        key="cancel"
+        label="Cancel pairing"
+        initialFocus
+        onPress={() => page._previousScreen()}
+      />,
+    ],
+  };
+}
+
+const styles = StyleSheet.create({
+  noneFound: { color: theme.colors.onSurface, marginVertical: 12 },
+  code: { color: theme.colors.onSurface, fontFamily: 'monospace' },
+  progress: { backgroundColor: theme.colors.surfaceVariant },
+});

@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { FrameView } from '../platform/FrameView';
+import type { DecodedImage } from '../platform/types';
+import { theme } from '../theme';
+import type { ReceiverView } from './page_state';
+
+/** Step `stream`: the laptop's picture over black, or a spinner until the first one arrives. */
+export function _viewMonitor(page: Pick<ReceiverView, '_image'>) {
+  return <Monitor image={page._image} />;
+}
+
+function Monitor({ image }: { image: DecodedImage | undefined }) {
+  const [area, setArea] = useState({ width: 0, height: 0 });
+  return (
+    <View
+      testID="monitor"
+      style={styles.monitor}
+      onLayout={({ nativeEvent: { layout } }) =>
+        setArea({ width: layout.width, height: layout.height })
+      }
+    >
+      {image !== undefined && area.width > 0 && area.height > 0 ? (
+        <FrameView
+          image={image}
+          width={area.width}
+          height={area.height}
+          // A landscape screen is filled whatever the picture's shape; a portrait one shows it whole.
+          mode={area.width >= area.height ? 'fill' : 'fit'}
+        />
+      ) : null}
+      {image === undefined ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={theme.colors.primary} size="large" />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  monitor: { flex: 1, backgroundColor: '#000000' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,100 @@
+import {
+  type DynamicColor,
+  Hct,
+  MaterialDynamicColors as Roles,
+  SchemeTonalSpot,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** The seed of the whole colour scheme. */
+export const SEED_COLOR = 0xffa4e9ff;
+
+/** Behind every page. */
+export const PAGE_BACKGROUND = '#111820';
+
+/** The corner radius of the outlined text fields' box. */
+export const FIELD_RADIUS = 4;
+
+const FILLED_BUTTON_COLOR = hexFromArgb(SEED_COLOR);
+const FILLED_BUTTON_CONTENT = '#092532';
+const FOCUSED_FILLED_BUTTON = '#ffffff';
+
+// Tonal spot is what Material's "scheme from seed" uses by default.
+const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+const role = (color: DynamicColor) => hexFromArgb(color.getArgb(scheme));
+
+/** `hex` (#rrggbb) as a translucent colour, for disabled, focus and press layers. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+const onSurface = role(Roles.onSurface);
+
+/** The dark Material 3 theme of the whole app, for Paper's provider. */
+export const theme: MD3Theme = {
+  ...MD3DarkTheme,
+  dark: true,
+  mode: 'exact',
+  // Paper's MD3 components scale their radii from 4; the outlined field uses it as is.
+  roundness: FIELD_RADIUS,
+  // The theme never changes at run time; 200 ms is the length Paper's own transitions use at scale 1.
+  animation: { scale: 1, defaultAnimationDuration: 200 },
+  colors: {
+    primary: role(Roles.primary),
+    primaryContainer: role(Roles.primaryContainer),
+    secondary: role(Roles.secondary),
+    secondaryContainer: role(Roles.secondaryContainer),
+    tertiary: role(Roles.tertiary),
+    tertiaryContainer: role(Roles.tertiaryContainer),
+    surface: role(Roles.surface),
+    surfaceVariant: role(Roles.surfaceVariant),
+    // Material's disabled container and content: on-surface at 12 % and 38 %.
+    surfaceDisabled: withAlpha(onSurface, 0.12),
+    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    background: PAGE_BACKGROUND,
+    error: role(Roles.error),
+    errorContainer: role(Roles.errorContainer),
+    onPrimary: role(Roles.onPrimary),
+    onPrimaryContainer: role(Roles.onPrimaryContainer),
+    onSecondary: role(Roles.onSecondary),
+    onSecondaryContainer: role(Roles.onSecondaryContainer),
+    onTertiary: role(Roles.onTertiary),
+    onTertiaryContainer: role(Roles.onTertiaryContainer),
+    onSurface,
+    onSurfaceVariant: role(Roles.onSurfaceVariant),
+    onError: role(Roles.onError),
+    onErrorContainer: role(Roles.onErrorContainer),
+    onBackground: onSurface,
+    outline: role(Roles.outline),
+    outlineVariant: role(Roles.outlineVariant),
+    inverseSurface: role(Roles.inverseSurface),
+    inverseOnSurface: role(Roles.inverseOnSurface),
+    inversePrimary: role(Roles.inversePrimary),
+    shadow: role(Roles.shadow),
+    scrim: role(Roles.scrim),
+    backdrop: withAlpha(role(Roles.scrim), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: role(Roles.surfaceContainerLow),
+      level2: role(Roles.surfaceContainer),
+      level3: role(Roles.surfaceContainerHigh),
+      level4: role(Roles.surfaceContainerHighest),
+      level5: role(Roles.surfaceContainerHighest),
+    },
+  },
+};
+
+/** Background and content colour of a filled button in one state. */
+export function filledButtonColors(state: { disabled: boolean; focused: boolean }): {
+  background: string;
+  content: string;
+} {
+  const background = state.disabled
+    ? theme.colors.surfaceDisabled
+    : state.focused
+      ? FOCUSED_FILLED_BUTTON
+      : FILLED_BUTTON_COLOR;
+  return { background, content: FILLED_BUTTON_CONTENT };
+}
