@@ -1,0 +1,163 @@
+import { ConnectionFailure, TimeoutFailure } from './failures';
+import { Http1Connection } from './http1';
+import { linkPlatform } from './platform';
+
+/** The owner's verdict on the laptop's certificate (DER bytes) for one new connection. */
+export type CertificateDecision = (der: Uint8Array, host: string, port: number) => boolean;
+
+/** An HTTPS client that trusts no authority: its owner's decision judges every certificate. */
+export interface HttpsClient {
+  /** Installs the certificate decision; without one, every certificate is refused. */
+  setCertificateDecision(decision: CertificateDecision): void;
+  /** Drops every connection at once and fails what is in progress; twice does nothing. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+const CONNECT_LIMIT_MS = 5000;
+const OPEN_LIMIT_MS = 5000;
+const IDLE_LIMIT_MS = 8000;
+
+interface Slot {
+  connection: Http1Connection | undefined;
+  dialing: boolean;
+  busy: boolean;
+  idleTimer: unknown;
+  waiters: (() => void)[];
+}
+
+/** The client made by `_client`: at most one connection per host and port, kept alive while used. */
+export class PooledClient implements HttpsClient {
+  #decision: CertificateDecision | undefined;
+  #closed = false;
+  readonly #slots = new Map<string, Slot>();
+  readonly #openings = new Set<(failure: Error) => void>();
+
+  setCertificateDecision(decision: CertificateDecision): void {
+    this.#decision = decision;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const failure = new ConnectionFailure('The client was closed');
+    for (const fail of [...this.#openings]) fail(failure);
+    for (const slot of this.#slots.values()) slot.connection?.destroy(failure);
+    this.#slots.clear();
+  }
+
+  /**
+   * Takes the one connection to host:port for a request, dialling it when there is none. The
+   * whole opening (waiting for the connection, connecting, handshake) must end within 5 s.
+   */
+  open(host: string, port: number): Promise<Http1Connection> {
+    const clock = linkPlatform().clock;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (result: Http1Connection | Error): void => {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        this.#openings.delete(settle);
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const timer = clock.setTimeout(
+        () => settle(new TimeoutFailure('Opening the connection took longer than 5 s')),
+        OPEN_LIMIT_MS,
+      );
+      this.#openings.add(settle);
+
+      const attempt = (): void => {
+        if (settled) return;
+        if (this.#closed) return settle(new ConnectionFailure('The client was closed'));
+        const slot = this.#slot(host, port);
+        if (slot.connection !== undefined && !slot.busy) {
+          slot.busy = true;
+          clock.clearTimeout(slot.idleTimer);
+          return settle(slot.connection);
+        }
+        if (slot.connection !== undefined || slot.dialing) {
+          slot.waiters.push(attempt);
+          return;
+        }
+        slot.dialing = true;
+        this.#dial(host, port, slot).then(
+          (connection) => {
+            // Opened too late for its request: it waits, idle, for the next one.
+            if (settled) this.#release(slot, connection);
+            else settle(connection);
+          },
+          (failure: Error) => settle(failure),
+        );
+      };
+      attempt();
+    });
+  }
+
+  async #dial(host: string, port: number, slot: Slot): Promise<Http1Connection> {
+    try {
+      const tls = await linkPlatform().dialTls({
+        host,
+        port,
+        timeoutMs: CONNECT_LIMIT_MS,
+        accept: (der) => this.#decision?.(der, host, port) ?? false,
+      });
+      if (this.#closed) {
+        tls.destroy();
+        throw new ConnectionFailure('The client was closed');
+      }
+      const connection = new Http1Connection(tls, {
+        reusable: (done) => this.#release(slot, done),
+        gone: (dropped) => this.#drop(slot, dropped),
+      });
+      slot.connection = connection;
+      slot.busy = true;
+      return connection;
+    } finally {
+      slot.dialing = false;
+      this.#wake(slot);
+    }
+  }
+
+  #slot(host: string, port: number): Slot {
+    const key = `${host}:${port}`;
+    let slot = this.#slots.get(key);
+    if (slot === undefined) {
+      slot = {
+        connection: undefined,
+        dialing: false,
+        busy: false,
+        idleTimer: undefined,
+        waiters: [],
+      };
+      this.#slots.set(key, slot);
+    }
+    return slot;
+  }
+
+  #release(slot: Slot, connection: Http1Connection): void {
+    if (slot.connection !== connection) return;
+    slot.busy = false;
+    slot.idleTimer = linkPlatform().clock.setTimeout(() => connection.destroy(), IDLE_LIMIT_MS);
+    this.#wake(slot);
+  }
+
+  #drop(slot: Slot, connection: Http1Connection): void {
+    if (slot.connection !== connection) return;
+    linkPlatform().clock.clearTimeout(slot.idleTimer);
+    slot.connection = undefined;
+    slot.busy = false;
+    this.#wake(slot);
+  }
+
+  #wake(slot: Slot): void {
+    const waiters = slot.waiters;
+    slot.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}

@@ -1,0 +1,141 @@
+import type { Endpoint } from './address';
+import { PooledClient, type HttpsClient } from './client';
+import { DisplayFailure, TimeoutFailure } from './failures';
+import { formatRequest, type ResponseBody } from './http1';
+import { linkPlatform } from './platform';
+
+export type { CertificateDecision, HttpsClient } from './client';
+export { _endpoint, type Endpoint } from './address';
+
+/** A response whose head has arrived; its body waits for `_read`. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The declared length, or undefined for a chunked or close-delimited body. */
+  readonly contentLength: number | undefined;
+  /** The content type's type/subtype in lower case, parameters dropped; undefined without one. */
+  readonly mediaType: string | undefined;
+}
+
+/** Options of one request: a PIN makes it a POST of the PIN, a token adds the bearer header. */
+export interface RequestOptions {
+  pin?: string;
+  token?: string;
+  /** Limit for the response headers, in ms, counted once the request is sent. */
+  responseTimeout?: number;
+}
+
+const UNEXPECTED_RESPONSE = 'The laptop sent an unexpected response.';
+const DEFAULT_RESPONSE_LIMIT_MS = 5000;
+const PIECE_LIMIT_MS = 5000;
+
+const bodies = new WeakMap<HttpResponse, ResponseBody>();
+const ascii = new TextEncoder();
+
+/** Makes a client with no trusted authority, no certificate decision yet and no connection. */
+export function _client(): HttpsClient {
+  return new PooledClient();
+}
+
+/** Sends one request and completes with the response head; redirects come back as they are. */
+export async function _request(
+  client: HttpsClient,
+  endpoint: Endpoint,
+  options: RequestOptions = {},
+): Promise<HttpResponse> {
+  const { pin, token, responseTimeout = DEFAULT_RESPONSE_LIMIT_MS } = options;
+  if (!(client instanceof PooledClient)) throw new TypeError('The client must come from _client()');
+  const request = formatRequest({
+    method: pin === undefined ? 'GET' : 'POST',
+    path: endpoint.path,
+    authority: `${endpoint.host}:${endpoint.port}`,
+    headers: token === undefined ? [] : [['authorization', `Bearer ${token}`]],
+    body: pin === undefined ? undefined : ascii.encode(pin),
+  });
+  const connection = await client.open(endpoint.host, endpoint.port);
+
+  const clock = linkPlatform().clock;
+  const timer = clock.setTimeout(
+    () => connection.destroy(new TimeoutFailure('No response headers in time')),
+    responseTimeout,
+  );
+  try {
+    const { head, body } = await connection.send(request);
+    const response: HttpResponse = {
+      ...head,
+      mediaType: mediaTypeOf(head.headers['content-type']),
+    };
+    bodies.set(response, body);
+    return response;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. */
+export function _read(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const body = bodies.get(response);
+  if (body === undefined) throw new TypeError('The response must come from _request()');
+  bodies.delete(response);
+  // Refused unread: the owner's forced close drops the connection with the rest of it.
+  if (response.contentLength !== undefined && response.contentLength > limit) {
+    return Promise.reject(new DisplayFailure(UNEXPECTED_RESPONSE));
+  }
+
+  const clock = linkPlatform().clock;
+  return new Promise((resolve, reject) => {
+    const pieces: Uint8Array[] = [];
+    let kept = 0;
+    let settled = false;
+    let lastArrival = clock.now();
+    // One timer for the whole read, moved on lazily rather than reset for every piece.
+    const check = (): void => {
+      const waited = clock.now() - lastArrival;
+      if (waited >= PIECE_LIMIT_MS) fail(new TimeoutFailure('The body stopped arriving'));
+      else timer = clock.setTimeout(check, PIECE_LIMIT_MS - waited);
+    };
+    let timer = clock.setTimeout(check, PIECE_LIMIT_MS);
+    const fail = (failure: Error): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      body.cancel();
+      reject(failure);
+    };
+    body.read({
+      piece(piece) {
+        if (settled) return;
+        if (kept + piece.length > limit) return fail(new DisplayFailure(UNEXPECTED_RESPONSE));
+        pieces.push(piece);
+        kept += piece.length;
+        lastArrival = clock.now();
+      },
+      end() {
+        if (settled) return;
+        settled = true;
+        clock.clearTimeout(timer);
+        resolve(join(pieces, kept));
+      },
+      error: fail,
+    });
+  });
+}
+
+/** Lower-case type/subtype of a content-type value, without its parameters. */
+export function mediaTypeOf(contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return undefined;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === '' ? undefined : type;
+}
+
+// A fresh buffer, even for one piece: the result owns all of its memory.
+function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    joined.set(piece, offset);
+    offset += piece.length;
+  }
+  return joined;
+}
