@@ -1,0 +1,253 @@
+import {
+  ConnectionFailure,
+  DisplayFailure,
+  HttpProtocolFailure,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+} from '../link/failures';
+import { RgbaImage } from '../platform/jpeg';
+import { _ReceiverPageState } from './controller';
+import {
+  FakeCollaborators,
+  FakeIdentity,
+  FakeSession,
+  jpegBytes,
+  settle,
+  typeInto,
+} from './receiver_fakes';
+import { _Step } from './step';
+
+const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';
+const START = 7_000_000;
+
+/** A page on `stream` whose loop waits on its first fetch, with the clock at `START`. */
+async function streaming() {
+  const fakes = new FakeCollaborators();
+  fakes.nowMicros = START;
+  const page = new _ReceiverPageState(fakes);
+  page._startUp();
+  const connecting = page._connect('10.0.0.5');
+  const identity = new FakeIdentity('10.0.0.5');
+  fakes.checks[0]!.answer.resolve(identity);
+  await connecting;
+  page._codesMatch();
+  typeInto(page._pinInput, '12345678');
+  const pairing = page._pair();
+  const session = new FakeSession(fakes.log);
+  identity.pairings[0]!.answer.resolve(session);
+  await pairing;
+  return { fakes, page, session };
+}
+
+const pacing: [string, number, number | undefined][] = [
+  ['a 50 ms cycle waits the remaining 34 ms', 50_000, 34_000],
+  ['a cycle of 83.999 ms waits 1 µs', 83_999, 1],
+  ['a cycle of exactly 84 ms goes on at once', 84_000, undefined],
+  ['a 100 ms cycle goes on at once, without making up time', 100_000, undefined],
+];
+for (const [name, spent, wait] of pacing) {
+  test(name, async () => {
+    const { fakes, session } = await streaming();
+    fakes.nowMicros = START + spent;
+    session.pending.resolve(jpegBytes(16, 8));
+    await settle();
+    if (wait === undefined) {
+      expect(fakes.delays).toHaveLength(0);
+      expect(session.frames).toHaveLength(2);
+      return;
+    }
+    expect(fakes.delays.map((delay) => delay.microseconds)).toEqual([wait]);
+    expect(session.frames).toHaveLength(1);
+    fakes.delays[0]!.done.resolve();
+    await settle();
+    expect(session.frames).toHaveLength(2);
+  });
+}
+
+test('the budget of a cycle starts before its fetch', async () => {
+  const { fakes, session } = await streaming();
+  fakes.nowMicros = START + 100_000;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  fakes.nowMicros += 20_000;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  expect(fakes.delays.map((delay) => delay.microseconds)).toEqual([64_000]);
+});
+
+test('shows each decoded picture and releases the one it replaces after the next frame', async () => {
+  const { fakes, page, session } = await streaming();
+  const refreshes: (RgbaImage | undefined)[] = [];
+  page.subscribe(() => refreshes.push(page._image as RgbaImage | undefined));
+  expect(page._image).toBeUndefined();
+  fakes.nowMicros += 90_000;
+  session.pending.resolve(jpegBytes(32, 16));
+  await settle();
+  const first = page._image as RgbaImage;
+  expect(first).toBeInstanceOf(RgbaImage);
+  expect([first.width, first.height, first.pixels.length]).toEqual([32, 16, 32 * 16 * 4]);
+  expect(refreshes).toEqual([first]);
+  expect(fakes.decoders.map((decoder) => decoder.released)).toEqual([1]);
+
+  fakes.nowMicros += 90_000;
+  session.pending.resolve(jpegBytes(8, 24));
+  await settle();
+  const second = page._image as RgbaImage;
+  expect([second.width, second.height]).toEqual([8, 24]);
+  expect(first.released).toBe(false);
+  fakes.drawFrame();
+  expect(first.released).toBe(true);
+  expect(second.released).toBe(false);
+  expect(fakes.decoders.map((decoder) => decoder.released)).toEqual([1, 1]);
+});
+
+// Each arrangement leaves the loop waiting and gives what lets it go on, and how many decoders it made.
+const staleEnds: [
+  string,
+  (fakes: FakeCollaborators, session: FakeSession) => Promise<() => void>,
+  number,
+][] = [
+  [
+    'at the start of a cycle',
+    async (fakes, session) => {
+      fakes.nowMicros += 10_000;
+      session.pending.resolve(jpegBytes(8, 8));
+      await settle();
+      return () => fakes.delays[0]!.done.resolve();
+    },
+    1,
+  ],
+  ['after the fetch', async (_, session) => () => session.pending.resolve(jpegBytes(8, 8)), 0],
+  [
+    'after decoding',
+    async (fakes, session) => {
+      fakes.holdDecoding = true;
+      session.pending.resolve(jpegBytes(8, 8));
+      await settle();
+      expect(fakes.decoders).toHaveLength(1);
+      return () => fakes.decoders[0]!.gate.resolve();
+    },
+    1,
+  ],
+];
+for (const [name, arrange, decoders] of staleEnds) {
+  test(`a run made stale by the back key ends ${name}, releases what it holds, reports nothing`, async () => {
+    const { fakes, page, session } = await streaming();
+    const finish = await arrange(fakes, session);
+    const fetches = session.frames.length;
+    const shown = page._image as RgbaImage | undefined;
+    page._previousScreen();
+    const refreshes = jest.fn();
+    page.subscribe(refreshes);
+    finish();
+    await settle();
+    expect(refreshes).not.toHaveBeenCalled();
+    expect(page).toMatchObject({ _step: _Step.select, _message: undefined, _image: undefined });
+    expect(session.frames).toHaveLength(fetches);
+    expect(fakes.decoders).toHaveLength(decoders);
+    expect(fakes.decoders.every((decoder) => decoder.released === 1)).toBe(true);
+    fakes.drawFrame();
+    expect(shown?.released ?? true).toBe(true);
+  });
+}
+
+test('a picture decoded after going back is released at once and never shown', async () => {
+  const { fakes, page, session } = await streaming();
+  fakes.holdDecoding = true;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  page._previousScreen();
+  const made: RgbaImage[] = [];
+  const real = RgbaImage.prototype.release;
+  const spy = jest.spyOn(RgbaImage.prototype, 'release').mockImplementation(function (
+    this: RgbaImage,
+  ) {
+    made.push(this);
+    fakes.log.push('image released');
+    real.call(this);
+  });
+  fakes.decoders[0]!.gate.resolve();
+  await settle();
+  spy.mockRestore();
+  expect(made).toHaveLength(1);
+  expect(made[0]!.released).toBe(true);
+  expect(page._image).toBeUndefined();
+  expect(fakes.log.slice(-2)).toEqual(['image released', 'decoder released']);
+});
+
+const failures: [string, () => Uint8Array | Error, string][] = [
+  [
+    'the laptop ending sharing',
+    () => new DisplayFailure('Sharing ended. Connect to your laptop again.'),
+    'Sharing ended. Connect to your laptop again.',
+  ],
+  [
+    'a lost connection',
+    () => new ConnectionFailure('reset'),
+    'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
+  ],
+  [
+    'a time-out',
+    () => new TimeoutFailure('5 s'),
+    'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
+  ],
+  [
+    'another certificate on a new connection',
+    () => new TlsHandshakeFailure('fingerprint'),
+    'The laptop identity changed. Go back and verify the new security code.',
+  ],
+  [
+    'a broken answer',
+    () => new HttpProtocolFailure('eof'),
+    'The laptop disconnected. Start sharing again.',
+  ],
+  [
+    'bytes that are no JPEG',
+    () => new TextEncoder().encode('<html>not a picture</html>'),
+    CANNOT_OPEN,
+  ],
+  ['a JPEG cut short after its start', () => new Uint8Array([0xff, 0xd8, 0x00, 0x00]), CANNOT_OPEN],
+];
+for (const [name, outcome, message] of failures) {
+  test(`after ${name} the stream ends on select with its message`, async () => {
+    const { fakes, page, session } = await streaming();
+    fakes.nowMicros += 90_000;
+    session.pending.resolve(jpegBytes(8, 8));
+    await settle();
+    page.subscribe(() => fakes.log.push(`message ${page._message}`));
+    const result = outcome();
+    if (result instanceof Uint8Array) session.pending.resolve(result);
+    else session.pending.reject(result);
+    await settle();
+    expect(page).toMatchObject({ _step: _Step.select, _message: message, _session: undefined });
+    expect(session.closed).toBe(1);
+    expect(fakes.hostCalls.at(-1)).toMatchObject({ method: 'setFullscreen', argument: false });
+    expect(session.frames).toHaveLength(2);
+    expect(fakes.decoders.every((decoder) => decoder.released === 1)).toBe(true);
+    const released = fakes.log.lastIndexOf('decoder released');
+    const shown = fakes.log.indexOf(`message ${message}`);
+    expect(shown).toBeGreaterThan(-1);
+    if (result instanceof Uint8Array) expect(released).toBeLessThan(shown);
+  });
+}
+
+test('a fetch that fails after going back reports nothing', async () => {
+  const { page, session } = await streaming();
+  page._previousScreen();
+  session.pending.reject(new ConnectionFailure('closed by the page'));
+  await settle();
+  expect(page).toMatchObject({ _step: _Step.select, _message: undefined });
+});
+
+test('teardown releases the picture on screen at once and the loop stops', async () => {
+  const { fakes, page, session } = await streaming();
+  fakes.nowMicros += 10_000;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  const image = page._image as RgbaImage;
+  page._tearDown();
+  expect(image.released).toBe(true);
+  fakes.delays[0]!.done.resolve();
+  await settle();
+  expect(session.frames).toHaveLength(1);
+});
