@@ -1,0 +1,6 @@
+import { HostNoHandler } from './host_failures';
+
+/** Node and tests without a host: the viewer channel has no handler for any method. */
+export async function callHost(method: string, _argument?: unknown): Promise<unknown> {
+  throw new HostNoHandler(method);
+}
