@@ -1,0 +1,136 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { renderInApp } from '../../tests/fixtures/render_screen';
+import type { Laptop } from '../link/laptop';
+import { deferred, FakeIdentity, FakeSession, type Deferred } from './receiver_fakes';
+import { ReceiverPage } from './ReceiverPage';
+
+const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
+
+const headings: Record<string, string> = {
+  select: 'Connect to your laptop',
+  address: 'Enter laptop IP',
+  verify: 'Check the security code',
+  pair: 'Enter the pairing PIN',
+  pending: 'Approve on Windows',
+};
+
+/** A page on scripted link operations: discovery finds Beam, whose check and pairing succeed. */
+async function renderPage() {
+  const scans: Deferred<readonly Laptop[]>[] = [];
+  const identity = new FakeIdentity(BEAM.address);
+  const session = new FakeSession([]);
+  const discover = jest.fn(() => {
+    const answer = deferred<readonly Laptop[]>();
+    scans.push(answer);
+    return answer.promise;
+  });
+  const verify = jest.fn(async () => identity);
+  const result = await renderInApp(<ReceiverPage discover={discover} verify={verify} />);
+  // The first scan waits for the first frame to be drawn.
+  await waitFor(() => expect(scans).toHaveLength(1));
+  await act(async () => scans[0]!.resolve([BEAM]));
+  return { ...result, discover, verify, identity, session };
+}
+
+function step(): string | undefined {
+  if (screen.queryByTestId('monitor')) return 'stream';
+  return Object.keys(headings).find((name) => screen.queryByText(headings[name]!));
+}
+
+async function press(label: string) {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+}
+
+/** The system back key; true when the page kept it from the platform. */
+async function systemBack(): Promise<boolean> {
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  const left = exitApp.mock.calls.length > 0;
+  exitApp.mockRestore();
+  return !left;
+}
+
+async function toStream(page: Awaited<ReturnType<typeof renderPage>>) {
+  await press(`${BEAM.name}, ${BEAM.address}`);
+  await press('Codes match');
+  for (const digit of '12345678') await press(digit);
+  await press('Request pairing');
+  await act(async () => page.identity.pairings[0]!.answer.resolve(page.session));
+}
+
+test('shows the screen of each step, the viewer on stream', async () => {
+  const page = await renderPage();
+  expect(page.discover).toHaveBeenCalledTimes(1);
+  expect(step()).toBe('select');
+  await press(`${BEAM.name}, ${BEAM.address}`);
+  expect(page.verify).toHaveBeenCalledWith(BEAM.address);
+  expect(step()).toBe('verify');
+  expect(screen.getByText('ABAB ABAB ABAB ABAB')).toBeTruthy();
+  await press('Codes match');
+  expect(step()).toBe('pair');
+  for (const digit of '12345678') await press(digit);
+  await press('Request pairing');
+  expect(step()).toBe('pending');
+  expect(screen.getByText('12345678')).toBeTruthy();
+  await act(async () => page.identity.pairings[0]!.answer.resolve(page.session));
+  expect(step()).toBe('stream');
+  expect(page.session.frames).toHaveLength(1);
+});
+
+const backKey: [string, (page: Awaited<ReturnType<typeof renderPage>>) => Promise<void>, string][] =
+  [
+    ['address', () => press('Enter IP manually'), 'select'],
+    ['verify', () => press(`${BEAM.name}, ${BEAM.address}`), 'select'],
+    [
+      'pair',
+      async () => {
+        await press(`${BEAM.name}, ${BEAM.address}`);
+        await press('Codes match');
+      },
+      'verify',
+    ],
+    [
+      'pending',
+      async () => {
+        await press(`${BEAM.name}, ${BEAM.address}`);
+        await press('Codes match');
+        for (const digit of '12345678') await press(digit);
+        await press('Request pairing');
+      },
+      'pair',
+    ],
+    ['stream', toStream, 'select'],
+  ];
+for (const [from, arrange, to] of backKey) {
+  test(`the system back key on ${from} is kept from the platform and leads to ${to}`, async () => {
+    const page = await renderPage();
+    await arrange(page);
+    expect(step()).toBe(from);
+    expect(await systemBack()).toBe(true);
+    expect(step()).toBe(to);
+  });
+}
+
+test('the system back key on select is left to the platform', async () => {
+  await renderPage();
+  expect(await systemBack()).toBe(false);
+  expect(step()).toBe('select');
+});
+
+test('going to the background while streaming closes the session and shows select', async () => {
+  const page = await renderPage();
+  await toStream(page);
+  const listener = jest.mocked(AppState.addEventListener).mock.calls.at(-1)![1];
+  await act(async () => listener('background'));
+  expect(step()).toBe('select');
+  expect(page.session.closed).toBe(1);
+});
+
+test('removing the page closes the session', async () => {
+  const page = await renderPage();
+  await toStream(page);
+  page.unmount();
+  expect(page.session.closed).toBe(1);
+});

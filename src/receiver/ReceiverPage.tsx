@@ -1,0 +1,66 @@
+import { useLayoutEffect, useReducer, useState } from 'react';
+
+import type { Laptop } from '../link/laptop';
+import { delayMicros, monotonicMicros, startPeriodic } from '../platform/clock';
+import { callHost } from '../platform/host_channel';
+import { makeJpegDecoder } from '../platform/jpeg';
+import { afterNextFrame, subscribeAppLifecycle, useBackKey } from '../platform/lifecycle';
+import { SetupPage, type SetupPageProps } from '../setup_page';
+import { _ReceiverPageState, type Identity } from './controller';
+import type { ReceiverView } from './page_state';
+import {
+  _checkIdentity,
+  _enterAddress,
+  _enterPin,
+  _selectLaptop,
+  _waitingForApproval,
+} from './screens';
+import { _Step } from './step';
+import { _viewMonitor } from './viewer';
+
+export interface ReceiverPageProps {
+  /** One discovery run. */
+  discover: () => Promise<readonly Laptop[]>;
+  /** The identity check of an address. */
+  verify: (address: string) => Promise<Identity>;
+}
+
+const setupScreens: Record<Exclude<_Step, _Step.stream>, (page: ReceiverView) => SetupPageProps> = {
+  [_Step.select]: _selectLaptop,
+  [_Step.address]: _enterAddress,
+  [_Step.verify]: _checkIdentity,
+  [_Step.pair]: _enterPin,
+  [_Step.pending]: _waitingForApproval,
+};
+
+const platform = {
+  callHost,
+  subscribeAppLifecycle,
+  afterNextFrame,
+  startPeriodic,
+  monotonicMicros,
+  delayMicros,
+  makeJpegDecoder,
+};
+
+/** The one page of the app: its controller's current step, rebuilt at every refresh. */
+export function ReceiverPage({ discover, verify }: ReceiverPageProps) {
+  const [page] = useState(() => new _ReceiverPageState({ ...platform, discover, verify }));
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+
+  // Before the first frame is drawn, so that the first-frame hook sees that frame.
+  useLayoutEffect(() => {
+    const unsubscribe = page.subscribe(rebuild);
+    page._startUp();
+    return () => {
+      unsubscribe();
+      page._tearDown();
+    };
+  }, [page]);
+
+  // On select the platform acts on the back key: the app is left.
+  useBackKey(page._step !== _Step.select, () => page._previousScreen());
+
+  if (page._step === _Step.stream) return _viewMonitor(page);
+  return <SetupPage {...setupScreens[page._step](page)} />;
+}
