@@ -198,6 +198,7 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   }
   const port = (server.address() as { port: number }).port;
 
+  let stopped: Promise<void> | undefined;
   const dropConnections = () => {
     for (const socket of sockets) socket.destroy();
   };
@@ -246,13 +247,16 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
       desk.withdrawTokens();
     },
     withdrawTokens: () => desk.withdrawTokens(),
-    async stop() {
-      stopping.abort();
-      desk.stop();
-      frames.stop();
-      const closed = new Promise((resolve) => server.close(resolve));
-      dropConnections();
-      await Promise.all([closed, responder.stop()]);
+    stop() {
+      stopped ??= (async () => {
+        stopping.abort();
+        desk.stop();
+        frames.stop();
+        const closed = new Promise((resolve) => server.close(resolve));
+        dropConnections();
+        await Promise.all([closed, responder.stop()]);
+      })();
+      return stopped;
     },
   };
 }
