@@ -82,7 +82,8 @@ class ScriptedSocket implements UdpSocket {
     return release;
   }
   deliver(burst: Datagram[]): void {
-    for (const datagram of burst) this.handlers?.message(datagram.payload, datagram.address, datagram.port);
+    for (const datagram of burst)
+      this.handlers?.message(datagram.payload, datagram.address, datagram.port);
   }
 }
 
@@ -90,7 +91,10 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-function install(openUdp?: () => Promise<UdpSocket>): { clock: ManualClock; socket: ScriptedSocket } {
+function install(openUdp?: () => Promise<UdpSocket>): {
+  clock: ManualClock;
+  socket: ScriptedSocket;
+} {
   const clock = new ManualClock();
   const socket = new ScriptedSocket(clock);
   // eslint-disable-next-line react-hooks/rules-of-hooks -- the link's platform setter, not a React hook
@@ -103,8 +107,13 @@ function install(openUdp?: () => Promise<UdpSocket>): { clock: ManualClock; sock
 }
 
 const bytes = (text: string) => new TextEncoder().encode(text);
-const answer = (name: unknown, extra: object = {}) => bytes(JSON.stringify({ service: 'velisto/2', name, ...extra }));
-const from = (address: string, payload: Uint8Array, port = 49172): Datagram => ({ payload, address, port });
+const answer = (name: unknown, extra: object = {}) =>
+  bytes(JSON.stringify({ service: 'velisto/2', name, ...extra }));
+const from = (address: string, payload: Uint8Array, port = 49172): Datagram => ({
+  payload,
+  address,
+  port,
+});
 
 /** Runs one call: `first` arrives after the first request, `second` after the second. */
 async function discover(first: Datagram[], second: Datagram[] = []): Promise<Laptop[]> {
@@ -128,37 +137,83 @@ function answerOfSize(size: number): Uint8Array {
 
 describe('findLaptops keeps only well-formed answers from laptops on the local network', () => {
   const cases: [string, Datagram[], Laptop[]][] = [
-    ['an answer from the discovery port is taken', [from('10.0.0.2', answer('Desk'))], [laptop('10.0.0.2', 'Desk')]],
-    ['an answer from another source port is dropped', [from('10.0.0.2', answer('Desk'), 49173)], []],
-    ['an answer of 512 bytes is taken', [from('10.0.0.2', answerOfSize(512))], [laptop('10.0.0.2', 'n'.repeat(512 - answer('').length))]],
+    [
+      'an answer from the discovery port is taken',
+      [from('10.0.0.2', answer('Desk'))],
+      [laptop('10.0.0.2', 'Desk')],
+    ],
+    [
+      'an answer from another source port is dropped',
+      [from('10.0.0.2', answer('Desk'), 49173)],
+      [],
+    ],
+    [
+      'an answer of 512 bytes is taken',
+      [from('10.0.0.2', answerOfSize(512))],
+      [laptop('10.0.0.2', 'n'.repeat(512 - answer('').length))],
+    ],
     ['an answer of 513 bytes is dropped', [from('10.0.0.2', answerOfSize(513))], []],
     ['a public source address is dropped', [from('203.0.113.7', answer('Desk'))], []],
     ['a loopback source address is dropped', [from('127.0.0.1', answer('Desk'))], []],
-    ['another protocol version is dropped', [from('10.0.0.2', answer('Desk', { service: 'velisto/1' }))], []],
-    ['the version in other letter case is dropped', [from('10.0.0.2', answer('Desk', { service: 'Velisto/2' }))], []],
-    ['the version with white space around it is dropped', [from('10.0.0.2', answer('Desk', { service: ' velisto/2' }))], []],
+    [
+      'another protocol version is dropped',
+      [from('10.0.0.2', answer('Desk', { service: 'velisto/1' }))],
+      [],
+    ],
+    [
+      'the version in other letter case is dropped',
+      [from('10.0.0.2', answer('Desk', { service: 'Velisto/2' }))],
+      [],
+    ],
+    [
+      'the version with white space around it is dropped',
+      [from('10.0.0.2', answer('Desk', { service: ' velisto/2' }))],
+      [],
+    ],
     ['a missing service is dropped', [from('10.0.0.2', bytes('{"name":"Desk"}'))], []],
     ['a name that is a number is dropped', [from('10.0.0.2', answer(7))], []],
     ['a name that is null is dropped', [from('10.0.0.2', answer(null))], []],
     ['a missing name is dropped', [from('10.0.0.2', bytes('{"service":"velisto/2"}'))], []],
-    ['extra members are ignored', [from('10.0.0.2', answer('Desk', { os: 'Windows', port: 1 }))], [laptop('10.0.0.2', 'Desk')]],
-    ['a name is kept unchanged, white space included', [from('10.0.0.2', answer('  Desk \n'))], [laptop('10.0.0.2', '  Desk \n')]],
-    ['a JSON array is dropped', [from('10.0.0.2', bytes('[{"service":"velisto/2","name":"Desk"}]'))], []],
+    [
+      'extra members are ignored',
+      [from('10.0.0.2', answer('Desk', { os: 'Windows', port: 1 }))],
+      [laptop('10.0.0.2', 'Desk')],
+    ],
+    [
+      'a name is kept unchanged, white space included',
+      [from('10.0.0.2', answer('  Desk \n'))],
+      [laptop('10.0.0.2', '  Desk \n')],
+    ],
+    [
+      'a JSON array is dropped',
+      [from('10.0.0.2', bytes('[{"service":"velisto/2","name":"Desk"}]'))],
+      [],
+    ],
     ['a JSON string is dropped', [from('10.0.0.2', bytes('"velisto/2"'))], []],
     [
       'JSON with a trailing comma is dropped and the next answer in the burst taken',
-      [from('10.0.0.2', bytes('{"service":"velisto/2","name":"Desk",}')), from('10.0.0.3', answer('Den'))],
+      [
+        from('10.0.0.2', bytes('{"service":"velisto/2","name":"Desk",}')),
+        from('10.0.0.3', answer('Den')),
+      ],
       [laptop('10.0.0.3', 'Den')],
     ],
     [
       'invalid UTF-8 is dropped and the next answer in the burst taken',
       [
-        from('10.0.0.2', Uint8Array.of(...bytes('{"service":"velisto/2","name":"'), 0xc3, 0x28, ...bytes('"}'))),
+        from(
+          '10.0.0.2',
+          Uint8Array.of(...bytes('{"service":"velisto/2","name":"'), 0xc3, 0x28, ...bytes('"}')),
+        ),
         from('10.0.0.3', answer('Den')),
       ],
       [laptop('10.0.0.3', 'Den')],
     ],
-    ['a UTF-8 name is decoded', [from('192.168.1.20', answer('Büro 😀'))], [laptop('192.168.1.20', 'Büro 😀')]],
+    [
+      'a UTF-8 name is decoded',
+      [from('192.168.1.20', answer('Büro 😀'))],
+      [laptop('192.168.1.20', 'Büro 😀')],
+    ],
     [
       'every private range counts',
       [
@@ -181,7 +236,11 @@ describe('findLaptops sorts by name in UTF-16 code units and keeps first-answer 
   const cases: [string, Datagram[], Datagram[], Laptop[]][] = [
     [
       'upper case sorts before lower case',
-      [from('10.0.0.1', answer('Beta')), from('10.0.0.2', answer('alpha')), from('10.0.0.3', answer('Alpha'))],
+      [
+        from('10.0.0.1', answer('Beta')),
+        from('10.0.0.2', answer('alpha')),
+        from('10.0.0.3', answer('Alpha')),
+      ],
       [],
       [laptop('10.0.0.3', 'Alpha'), laptop('10.0.0.1', 'Beta'), laptop('10.0.0.2', 'alpha')],
     ],
@@ -212,7 +271,11 @@ describe('findLaptops sorts by name in UTF-16 code units and keeps first-answer 
     [
       'an address that answers twice is listed once, in its first place, with the later name',
       [from('10.0.0.1', answer('Zed')), from('10.0.0.2', answer('Zed'))],
-      [from('10.0.0.2', answer('Zed')), from('10.0.0.1', answer('Zed renamed')), from('10.0.0.3', answer('Zed'))],
+      [
+        from('10.0.0.2', answer('Zed')),
+        from('10.0.0.1', answer('Zed renamed')),
+        from('10.0.0.3', answer('Zed')),
+      ],
       [laptop('10.0.0.2', 'Zed'), laptop('10.0.0.3', 'Zed'), laptop('10.0.0.1', 'Zed renamed')],
     ],
     [
@@ -245,7 +308,9 @@ describe('findLaptops broadcasts twice and listens for 1.2 s', () => {
     });
     await settle();
     expect(socket.broadcast).toBe(true);
-    expect(socket.sends).toEqual([{ text: 'VELISTO-DISCOVER-2', port: 49172, address: '255.255.255.255', at: 0 }]);
+    expect(socket.sends).toEqual([
+      { text: 'VELISTO-DISCOVER-2', port: 49172, address: '255.255.255.255', at: 0 },
+    ]);
     await clock.advance(350);
     expect(socket.sends.map((send) => send.at)).toEqual([0, 350]);
     expect(socket.sends[1].text).toBe('VELISTO-DISCOVER-2');

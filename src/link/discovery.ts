@@ -40,7 +40,12 @@ export async function findLaptops(): Promise<Laptop[]> {
 }
 
 /** Keeps a well-formed answer from a laptop on the local network; drops anything else silently. */
-function take(answers: Map<string, Laptop>, payload: Uint8Array, address: string, port: number): void {
+function take(
+  answers: Map<string, Laptop>,
+  payload: Uint8Array,
+  address: string,
+  port: number,
+): void {
   if (port !== DISCOVERY_PORT || payload.length > ANSWER_LIMIT || !isLocalAddress(address)) return;
   let value: unknown;
   try {

@@ -15,7 +15,9 @@ const realClock = {
 async function echoPeer(): Promise<Socket> {
   const peer = createSocket('udp4');
   await new Promise<void>((resolve) => peer.bind(0, '127.0.0.1', resolve));
-  peer.on('message', (payload, remote) => peer.send(Buffer.concat([Buffer.from('echo:'), payload]), remote.port, remote.address));
+  peer.on('message', (payload, remote) =>
+    peer.send(Buffer.concat([Buffer.from('echo:'), payload]), remote.port, remote.address),
+  );
   return peer;
 }
 
@@ -25,7 +27,11 @@ describe('the Node UDP socket', () => {
     const socket = await openUdp();
     socket.setBroadcast(true);
     const got = new Promise<[string, string, number]>((resolve) =>
-      socket.listen({ message: (payload, address, port) => resolve([Buffer.from(payload).toString(), address, port]), error: () => {} }),
+      socket.listen({
+        message: (payload, address, port) =>
+          resolve([Buffer.from(payload).toString(), address, port]),
+        error: () => {},
+      }),
     );
     socket.send(new TextEncoder().encode('ping'), peer.address().port, '127.0.0.1');
     expect(await got).toEqual(['echo:ping', '127.0.0.1', peer.address().port]);
@@ -36,7 +42,9 @@ describe('the Node UDP socket', () => {
 
   test('reports a failed send to the error handler as a connection failure', async () => {
     const socket = await openUdp();
-    const failed = new Promise<Error>((resolve) => socket.listen({ message: () => {}, error: resolve }));
+    const failed = new Promise<Error>((resolve) =>
+      socket.listen({ message: () => {}, error: resolve }),
+    );
     // Larger than any UDP datagram: the kernel refuses it without anything leaving the machine.
     socket.send(new Uint8Array(70_000), 9, '127.0.0.1');
     expect(await failed).toBeInstanceOf(ConnectionFailure);
@@ -45,7 +53,12 @@ describe('the Node UDP socket', () => {
 });
 
 test('findLaptops over real sockets: both requests reach a laptop, whose loopback answer is dropped', async () => {
-  const laptop = await startLaptop({ name: 'Loopback', host: '127.0.0.1', httpsPort: 0, udpPort: 0 });
+  const laptop = await startLaptop({
+    name: 'Loopback',
+    host: '127.0.0.1',
+    httpsPort: 0,
+    udpPort: 0,
+  });
   let opened: UdpSocket | undefined;
   let closed = false;
   // The broadcast address is mapped to the laptop on loopback: nothing leaves this machine.

@@ -4,7 +4,11 @@ import type { ServerResponse } from 'node:http';
 export type Endpoint = 'hello' | 'pair' | 'frame';
 
 /** The body limits the app applies to each endpoint's answer. */
-export const appLimits: Record<Endpoint, number> = { hello: 128, pair: 256, frame: 2 * 1024 * 1024 };
+export const appLimits: Record<Endpoint, number> = {
+  hello: 128,
+  pair: 256,
+  frame: 2 * 1024 * 1024,
+};
 
 /** A misbehaviour of one endpoint, for tests; every member is optional and they combine. */
 export interface Fault {
@@ -45,7 +49,8 @@ export function applyFault(endpoint: Endpoint, answer: Answer, fault: Fault | un
   let { status, contentType, body } = answer;
   if (fault.status !== undefined) status = fault.status;
   if (fault.contentType !== undefined) contentType = fault.contentType ?? undefined;
-  if (fault.body !== undefined) body = typeof fault.body === 'string' ? Buffer.from(fault.body) : fault.body;
+  if (fault.body !== undefined)
+    body = typeof fault.body === 'string' ? Buffer.from(fault.body) : fault.body;
   if (fault.badFrame) body = pngSignature;
   if (fault.oversize) {
     body = new Uint8Array(appLimits[endpoint] + 1).fill(0x78);

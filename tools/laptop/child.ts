@@ -33,7 +33,12 @@ export class LaptopProcess {
   #replies: ((reply: Reply) => void)[] = [];
   #eventWaiters: { type: string; resolve: (event: Reply) => void }[] = [];
 
-  private constructor(child: ChildProcess, ready: Ready, lines: AsyncIterator<string>, exited: Promise<number | null>) {
+  private constructor(
+    child: ChildProcess,
+    ready: Ready,
+    lines: AsyncIterator<string>,
+    exited: Promise<number | null>,
+  ) {
     this.#child = child;
     this.ready = ready;
     this.exited = exited;
@@ -45,7 +50,9 @@ export class LaptopProcess {
     const child = spawn(command, rest, { stdio: ['pipe', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const first = await Promise.race([lines.next(), exited.then(() => undefined)]);
     if (first === undefined || first.done) {

@@ -11,7 +11,15 @@ describe('the command line in its machine-readable mode', () => {
   let client: TestClient;
 
   beforeAll(async () => {
-    laptop = await LaptopProcess.start([...loopback, '--name', 'Kitchen', '--approve', 'ask', '--frame-size', '160x90']);
+    laptop = await LaptopProcess.start([
+      ...loopback,
+      '--name',
+      'Kitchen',
+      '--approve',
+      'ask',
+      '--frame-size',
+      '160x90',
+    ]);
     client = new TestClient(laptop.ready.httpsPort);
   });
 
@@ -24,7 +32,12 @@ describe('the command line in its machine-readable mode', () => {
     const { ready } = laptop;
     expect(ready).toEqual(expect.objectContaining({ event: 'ready', name: 'Kitchen' }));
     expect(ready.fingerprint).toMatch(/^[0-9a-f]{64}$/);
-    expect(ready.code).toBe(ready.fingerprint.slice(0, 16).toUpperCase().replace(/(.{4})(?!$)/g, '$1 '));
+    expect(ready.code).toBe(
+      ready.fingerprint
+        .slice(0, 16)
+        .toUpperCase()
+        .replace(/(.{4})(?!$)/g, '$1 '),
+    );
     expect(ready.pin).toMatch(/^\d{8}$/);
     expect(ready.httpsPort).toBeGreaterThan(0);
     expect(ready.udpPort).toBeGreaterThan(0);
@@ -33,23 +46,45 @@ describe('the command line in its machine-readable mode', () => {
   test('reports a pairing request, takes approve, and never prints the token', async () => {
     const answer = client.send('/v2/pair', { method: 'POST', body: laptop.ready.pin });
     const request = await laptop.nextEvent('pairing-request');
-    expect(request).toEqual({ event: 'pairing-request', address: '127.0.0.1', pin: laptop.ready.pin });
+    expect(request).toEqual({
+      event: 'pairing-request',
+      address: '127.0.0.1',
+      pin: laptop.ready.pin,
+    });
     expect(await laptop.command('approve')).toEqual({ event: 'approve', ok: true });
     const { status, body } = await answer;
     expect(status).toBe(200);
     expect(await laptop.nextEvent('paired')).toEqual({ event: 'paired', address: '127.0.0.1' });
-    expect(await laptop.command('counters')).toEqual(expect.objectContaining({ pinsReceived: 1, tokensIssued: 1 }));
+    expect(await laptop.command('counters')).toEqual(
+      expect.objectContaining({ pinsReceived: 1, tokensIssued: 1 }),
+    );
     expect(body.toString()).toMatch(/^[0-9a-f]{64}$/);
     expect(laptop.printed.join('\n')).not.toContain(body.toString());
   });
 
   const commands: [string, string, object][] = [
     ['approve with nothing waiting', 'approve', { event: 'approve', ok: false }],
-    ['a fault for an endpoint', 'fault hello {"status":500,"body":"x"}', { event: 'fault', ok: true, endpoint: 'hello', fault: { status: 500, body: 'x' } }],
+    [
+      'a fault for an endpoint',
+      'fault hello {"status":500,"body":"x"}',
+      { event: 'fault', ok: true, endpoint: 'hello', fault: { status: 500, body: 'x' } },
+    ],
     ['clearing it', 'fault hello', { event: 'fault', ok: true, endpoint: 'hello', fault: null }],
-    ['a fault for no endpoint', 'fault nowhere {}', { event: 'error', message: expect.stringMatching(/hello, pair, frame/) }],
-    ['a fault that is no JSON', 'fault frame {status:1}', { event: 'error', message: 'The fault is not valid JSON' }],
-    ['a fault that is no object', 'fault frame [1]', { event: 'error', message: 'The fault must be a JSON object' }],
+    [
+      'a fault for no endpoint',
+      'fault nowhere {}',
+      { event: 'error', message: expect.stringMatching(/hello, pair, frame/) },
+    ],
+    [
+      'a fault that is no JSON',
+      'fault frame {status:1}',
+      { event: 'error', message: 'The fault is not valid JSON' },
+    ],
+    [
+      'a fault that is no object',
+      'fault frame [1]',
+      { event: 'error', message: 'The fault must be a JSON object' },
+    ],
     ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
   ];
   for (const [name, line, want] of commands) {
@@ -66,8 +101,14 @@ describe('the command line in its machine-readable mode', () => {
     const rotated = await laptop.command('rotate-cert');
     expect(rotated.fingerprint).not.toBe(laptop.ready.fingerprint);
     expect(await laptop.command('display-changed')).toEqual({ event: 'display-changed', ok: true });
-    expect(await laptop.command('drop-connections')).toEqual({ event: 'drop-connections', ok: true });
-    expect(await laptop.command('wait-no-connections')).toEqual({ event: 'wait-no-connections', ok: true });
+    expect(await laptop.command('drop-connections')).toEqual({
+      event: 'drop-connections',
+      ok: true,
+    });
+    expect(await laptop.command('wait-no-connections')).toEqual({
+      event: 'wait-no-connections',
+      ok: true,
+    });
   });
 });
 
@@ -75,7 +116,9 @@ const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 const cli = join(__dirname, 'cli.ts');
 
 test('the command line for a person shows the code and the PIN, and stops on a signal', async () => {
-  const child = spawn(tsx, [cli, ...loopback, '--name', 'Den'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(tsx, [cli, ...loopback, '--name', 'Den'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   let output = '';
   await new Promise<void>((resolve) =>
     child.stdout.on('data', (piece: Buffer) => {

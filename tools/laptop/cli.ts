@@ -38,7 +38,8 @@ function options(): { laptop: LaptopOptions; json: boolean } {
     process.exit(0);
   }
   const size = values['frame-size']?.match(/^(\d+)x(\d+)$/);
-  if (values['frame-size'] !== undefined && size == null) fail('--frame-size takes WxH, for example 1280x720');
+  if (values['frame-size'] !== undefined && size == null)
+    fail('--frame-size takes WxH, for example 1280x720');
   const approve = values.approve ?? 'ask';
   if (!['ask', 'auto', 'deny'].includes(approve)) fail('--approve takes ask, auto or deny');
   return {
@@ -59,10 +60,16 @@ function options(): { laptop: LaptopOptions; json: boolean } {
   };
 }
 
-function whole(text: string | undefined, low: number, high: number, flag: string): number | undefined {
+function whole(
+  text: string | undefined,
+  low: number,
+  high: number,
+  flag: string,
+): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < low || value > high) fail(`${flag} takes a whole number from ${low} to ${high}`);
+  if (!Number.isInteger(value) || value < low || value > high)
+    fail(`${flag} takes a whole number from ${low} to ${high}`);
   return value;
 }
 
@@ -92,7 +99,8 @@ async function main(): Promise<void> {
       return;
     }
     console.log(describeEvent(event));
-    if (event.type === 'pairing-request') process.stdout.write('Approve? Type y and Enter for Yes, anything else for No: ');
+    if (event.type === 'pairing-request')
+      process.stdout.write('Approve? Type y and Enter for Yes, anything else for No: ');
   };
   const laptop = await startLaptop({ ...settings, onEvent });
   const stop = async () => {

@@ -38,7 +38,15 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
       await laptop.whenNoConnections();
       return { event: command, ok: true };
     case 'fault':
-      return setFault(laptop, rest[0], line.trim().slice(command.length).trim().slice(rest[0]?.length ?? 0));
+      return setFault(
+        laptop,
+        rest[0],
+        line
+          .trim()
+          .slice(command.length)
+          .trim()
+          .slice(rest[0]?.length ?? 0),
+      );
     case 'stop':
       await laptop.stop();
       return { event: 'stopped', ok: true };

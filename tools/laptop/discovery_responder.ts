@@ -26,7 +26,8 @@ export class DiscoveryResponder {
 
   static async start(options: ResponderOptions): Promise<DiscoveryResponder> {
     const answer = Buffer.from(JSON.stringify({ service: 'velisto/2', name: options.name }));
-    if (answer.length > answerLimit) throw new Error(`The name is too long for a ${answerLimit}-byte answer`);
+    if (answer.length > answerLimit)
+      throw new Error(`The name is too long for a ${answerLimit}-byte answer`);
     const listener = await bound(options.host, options.port);
     const port = listener.address().port;
     const senders = [];
@@ -50,7 +51,11 @@ export class DiscoveryResponder {
   }
 
   async stop(): Promise<void> {
-    await Promise.all([this.#listener, ...this.#senders].map((socket) => new Promise<void>((done) => socket.close(() => done()))));
+    await Promise.all(
+      [this.#listener, ...this.#senders].map(
+        (socket) => new Promise<void>((done) => socket.close(() => done())),
+      ),
+    );
   }
 }
 

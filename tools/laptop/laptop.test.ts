@@ -11,7 +11,13 @@ import { presentedFingerprint, rawExchange, TestClient } from './test_client';
 const running: { laptop: Laptop; client: TestClient }[] = [];
 
 async function start(options: LaptopOptions = {}): Promise<{ laptop: Laptop; client: TestClient }> {
-  const laptop = await startLaptop({ name: 'Test laptop', host: '127.0.0.1', httpsPort: 0, udpPort: 0, ...options });
+  const laptop = await startLaptop({
+    name: 'Test laptop',
+    host: '127.0.0.1',
+    httpsPort: 0,
+    udpPort: 0,
+    ...options,
+  });
   const entry = { laptop, client: new TestClient(laptop.port) };
   running.push(entry);
   return entry;
@@ -32,13 +38,20 @@ describe('identity', () => {
     expect(laptop.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(await presentedFingerprint(laptop.port)).toBe(laptop.fingerprint);
     const digits = laptop.fingerprint.slice(0, 16).toUpperCase();
-    expect(laptop.code).toBe(`${digits.slice(0, 4)} ${digits.slice(4, 8)} ${digits.slice(8, 12)} ${digits.slice(12, 16)}`);
+    expect(laptop.code).toBe(
+      `${digits.slice(0, 4)} ${digits.slice(4, 8)} ${digits.slice(8, 12)} ${digits.slice(12, 16)}`,
+    );
   });
 
   test('keeps its certificate in a named folder and presents it again on the next start', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'laptop-cert-'));
     try {
-      const first = await startLaptop({ host: '127.0.0.1', httpsPort: 0, udpPort: 0, certDir: folder });
+      const first = await startLaptop({
+        host: '127.0.0.1',
+        httpsPort: 0,
+        udpPort: 0,
+        certDir: folder,
+      });
       await first.stop();
       const { laptop } = await start({ certDir: folder });
       expect(laptop.fingerprint).toBe(first.fingerprint);
@@ -61,11 +74,17 @@ describe('identity', () => {
 });
 
 describe('discovery', () => {
-  async function ask(port: number, payload: string, from = '127.0.0.1'): Promise<{ text: string; address: string; port: number }[]> {
+  async function ask(
+    port: number,
+    payload: string,
+    from = '127.0.0.1',
+  ): Promise<{ text: string; address: string; port: number }[]> {
     const socket = createSocket('udp4');
     await new Promise<void>((resolve) => socket.bind(0, from, resolve));
     const answers: { text: string; address: string; port: number }[] = [];
-    socket.on('message', (message, remote) => answers.push({ text: message.toString(), address: remote.address, port: remote.port }));
+    socket.on('message', (message, remote) =>
+      answers.push({ text: message.toString(), address: remote.address, port: remote.port }),
+    );
     await new Promise<void>((resolve) => socket.send(payload, port, '127.0.0.1', () => resolve()));
     // Ask again with a marker the laptop ignores; both answers are in by the time the echo test ends.
     await new Promise<void>((resolve) => setTimeout(resolve, 100));
@@ -76,7 +95,13 @@ describe('discovery', () => {
   test('answers the request at once from its discovery port with the service and its name', async () => {
     const { laptop } = await start({ name: 'Büro "7"' });
     const answers = await ask(laptop.udpPort, 'VELISTO-DISCOVER-2');
-    expect(answers).toEqual([{ text: JSON.stringify({ service: 'velisto/2', name: 'Büro "7"' }), address: '127.0.0.1', port: laptop.udpPort }]);
+    expect(answers).toEqual([
+      {
+        text: JSON.stringify({ service: 'velisto/2', name: 'Büro "7"' }),
+        address: '127.0.0.1',
+        port: laptop.udpPort,
+      },
+    ]);
     expect(laptop.counters.discoveryRequests).toBe(1);
   });
 
@@ -104,10 +129,38 @@ describe('discovery', () => {
 describe('hello and routing', () => {
   const cases: [string, string, string, number, string, keyof Laptop['counters']['requests']][] = [
     ['hello answers the protocol version', 'GET', '/v2/hello', 200, 'velisto/2', 'hello'],
-    ['hello takes no POST', 'POST', '/v2/hello', 405, 'This endpoint does not take that method.', 'hello'],
-    ['pair takes no GET', 'GET', '/v2/pair', 405, 'This endpoint does not take that method.', 'pair'],
-    ['an older version path is unknown', 'GET', '/v1/hello', 404, 'There is no such endpoint.', 'other'],
-    ['a query makes another path', 'GET', '/v2/hello?x=1', 404, 'There is no such endpoint.', 'other'],
+    [
+      'hello takes no POST',
+      'POST',
+      '/v2/hello',
+      405,
+      'This endpoint does not take that method.',
+      'hello',
+    ],
+    [
+      'pair takes no GET',
+      'GET',
+      '/v2/pair',
+      405,
+      'This endpoint does not take that method.',
+      'pair',
+    ],
+    [
+      'an older version path is unknown',
+      'GET',
+      '/v1/hello',
+      404,
+      'There is no such endpoint.',
+      'other',
+    ],
+    [
+      'a query makes another path',
+      'GET',
+      '/v2/hello?x=1',
+      404,
+      'There is no such endpoint.',
+      'other',
+    ],
   ];
   for (const [name, method, path, status, body, counted] of cases) {
     test(name, async () => {
@@ -121,17 +174,68 @@ describe('hello and routing', () => {
 
 describe('pairing', () => {
   type Step = (laptop: Laptop) => void;
-  const approveWhenAsked: Step = (laptop) => void laptop.whenPairingRequested().then(() => laptop.approve());
-  const denyWhenAsked: Step = (laptop) => void laptop.whenPairingRequested().then(() => laptop.deny());
+  const approveWhenAsked: Step = (laptop) =>
+    void laptop.whenPairingRequested().then(() => laptop.approve());
+  const denyWhenAsked: Step = (laptop) =>
+    void laptop.whenPairingRequested().then(() => laptop.deny());
   const cases: [string, LaptopOptions, string | undefined, Step | undefined, number, RegExp][] = [
-    ['the right PIN with automatic approval gets a token', { approve: 'auto' }, undefined, undefined, 200, /^[0-9a-f]{64}$/],
-    ['the right PIN approved by the user gets a token', { approve: 'ask' }, undefined, approveWhenAsked, 200, /^[0-9a-f]{64}$/],
-    ['the right PIN refused by the user gets 403', { approve: 'ask' }, undefined, denyWhenAsked, 403, /refused/],
-    ['the right PIN on a laptop that refuses gets 403', { approve: 'deny' }, undefined, undefined, 403, /refused/],
-    ['nobody answering the dialog gets 408', { approve: 'ask', approvalTimeoutMs: 20 }, undefined, undefined, 408, /in time/],
+    [
+      'the right PIN with automatic approval gets a token',
+      { approve: 'auto' },
+      undefined,
+      undefined,
+      200,
+      /^[0-9a-f]{64}$/,
+    ],
+    [
+      'the right PIN approved by the user gets a token',
+      { approve: 'ask' },
+      undefined,
+      approveWhenAsked,
+      200,
+      /^[0-9a-f]{64}$/,
+    ],
+    [
+      'the right PIN refused by the user gets 403',
+      { approve: 'ask' },
+      undefined,
+      denyWhenAsked,
+      403,
+      /refused/,
+    ],
+    [
+      'the right PIN on a laptop that refuses gets 403',
+      { approve: 'deny' },
+      undefined,
+      undefined,
+      403,
+      /refused/,
+    ],
+    [
+      'nobody answering the dialog gets 408',
+      { approve: 'ask', approvalTimeoutMs: 20 },
+      undefined,
+      undefined,
+      408,
+      /in time/,
+    ],
     ['a wrong PIN gets 401', { approve: 'auto' }, '00000000', undefined, 401, /does not match/],
-    ['the PIN with a line break is wrong', { approve: 'auto', pin: '12345678' }, '12345678\n', undefined, 401, /does not match/],
-    ['a body longer than a PIN gets 413', { approve: 'auto' }, '1'.repeat(65), undefined, 413, /too long/],
+    [
+      'the PIN with a line break is wrong',
+      { approve: 'auto', pin: '12345678' },
+      '12345678\n',
+      undefined,
+      401,
+      /does not match/,
+    ],
+    [
+      'a body longer than a PIN gets 413',
+      { approve: 'auto' },
+      '1'.repeat(65),
+      undefined,
+      413,
+      /too long/,
+    ],
   ];
   for (const [name, options, sent, step, status, body] of cases) {
     test(name, async () => {
@@ -145,7 +249,10 @@ describe('pairing', () => {
 
   test('shows the request with its PIN and address while it waits', async () => {
     const events: unknown[] = [];
-    const { laptop, client } = await start({ approve: 'ask', onEvent: (event) => events.push(event) });
+    const { laptop, client } = await start({
+      approve: 'ask',
+      onEvent: (event) => events.push(event),
+    });
     const answer = client.send('/v2/pair', { method: 'POST', body: laptop.pin });
     expect(await laptop.whenPairingRequested()).toEqual({ address: '127.0.0.1', pin: laptop.pin });
     laptop.approve();
@@ -160,7 +267,8 @@ describe('pairing', () => {
     const { client, laptop } = await start({ approve: 'auto' });
     const tokens = [await client.pair(laptop.pin), await client.pair(laptop.pin)];
     expect(tokens[0]).not.toBe(tokens[1]);
-    for (const token of tokens) expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(200);
+    for (const token of tokens)
+      expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(200);
     expect(laptop.counters.tokensIssued).toBe(2);
   });
 
@@ -181,7 +289,10 @@ describe('pairing', () => {
     const other = new TestClient(laptop.port);
     try {
       const second = await other.send('/v2/pair', { method: 'POST', body: laptop.pin });
-      expect([second.status, second.body.toString()]).toEqual([409, expect.stringMatching(/another pairing request/)]);
+      expect([second.status, second.body.toString()]).toEqual([
+        409,
+        expect.stringMatching(/another pairing request/),
+      ]);
     } finally {
       other.close();
     }
@@ -211,7 +322,12 @@ describe('pairing', () => {
 
 describe('frames', () => {
   test('serve the test pattern as JPEG pictures of the chosen size that change from one to the next', async () => {
-    const { laptop, client } = await start({ approve: 'auto', frameWidth: 320, frameHeight: 180, quality: 50 });
+    const { laptop, client } = await start({
+      approve: 'auto',
+      frameWidth: 320,
+      frameHeight: 180,
+      quality: 50,
+    });
     const token = await client.pair(laptop.pin);
     const first = await client.send('/v2/frame', { headers: bearer(token) });
     expect([first.status, first.headers['content-type']]).toEqual([200, 'image/jpeg']);
@@ -230,7 +346,9 @@ describe('frames', () => {
       const frame = await client.send('/v2/frame', { headers: bearer(token) });
       expect([frame.status, frame.body[0], frame.body[1]]).toEqual([200, 0xff, 0xd8]);
     }
-    expect(laptop.counters).toEqual(expect.objectContaining({ connectionsAccepted: 1, connectionsOpen: 1, framesServed: 100 }));
+    expect(laptop.counters).toEqual(
+      expect.objectContaining({ connectionsAccepted: 1, connectionsOpen: 1, framesServed: 100 }),
+    );
   });
 
   test('serve the JPEG files of a folder in name order', async () => {
@@ -242,7 +360,8 @@ describe('frames', () => {
       const { laptop, client } = await start({ approve: 'auto', framesFolder: folder });
       const token = await client.pair(laptop.pin);
       const seen = [];
-      for (let i = 0; i < 3; i++) seen.push((await client.send('/v2/frame', { headers: bearer(token) })).body[2]);
+      for (let i = 0; i < 3; i++)
+        seen.push((await client.send('/v2/frame', { headers: bearer(token) })).body[2]);
       expect(seen).toEqual([1, 2, 1]);
     } finally {
       await rm(folder, { recursive: true });
@@ -252,12 +371,32 @@ describe('frames', () => {
   const refusals: [string, (laptop: Laptop, token: string) => Record<string, string>, number][] = [
     ['no authorization header gets 401', () => ({}), 401],
     ['a token the laptop never issued gets 401', () => bearer('a'.repeat(64)), 401],
-    ['the scheme in lower case gets 401', (_, token) => ({ authorization: `bearer ${token}` }), 401],
+    [
+      'the scheme in lower case gets 401',
+      (_, token) => ({ authorization: `bearer ${token}` }),
+      401,
+    ],
     ['a token in upper case gets 401', (_, token) => bearer(token.toUpperCase()), 401],
-    ['two spaces after the scheme get 401', (_, token) => ({ authorization: `Bearer  ${token}` }), 401],
-    ['a withdrawn token gets 401', (laptop, token) => (laptop.withdrawTokens(), bearer(token)), 401],
-    ['after the display changed every frame gets 503', (laptop, token) => (laptop.displayChanged(), bearer(token)), 503],
-    ['after sharing stopped every frame gets 410', (laptop, token) => (laptop.stopSharing(), bearer(token)), 410],
+    [
+      'two spaces after the scheme get 401',
+      (_, token) => ({ authorization: `Bearer  ${token}` }),
+      401,
+    ],
+    [
+      'a withdrawn token gets 401',
+      (laptop, token) => (laptop.withdrawTokens(), bearer(token)),
+      401,
+    ],
+    [
+      'after the display changed every frame gets 503',
+      (laptop, token) => (laptop.displayChanged(), bearer(token)),
+      503,
+    ],
+    [
+      'after sharing stopped every frame gets 410',
+      (laptop, token) => (laptop.stopSharing(), bearer(token)),
+      410,
+    ],
   ];
   for (const [name, prepare, status] of refusals) {
     test(name, async () => {
@@ -280,7 +419,7 @@ describe('faults', () => {
 
   function dechunk(body: Buffer): Buffer {
     const pieces = [];
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const lineEnd = body.indexOf('\r\n', at);
       const size = parseInt(body.subarray(at, lineEnd).toString(), 16);
       if (size === 0) return Buffer.concat(pieces);
@@ -289,32 +428,63 @@ describe('faults', () => {
     }
   }
 
-  const cases: [string, Partial<Laptop['faults']>, string, (head: string, body: Buffer) => void][] = [
-    ['a fixed status and body replace the answer', { pair: { status: 409, body: '\n\nBusy.\n\n' } }, 'POST /v2/pair HTTP/1.1\r\nHost: laptop\r\nContent-Length: 8\r\nConnection: close\r\n\r\n12345678', (head, body) => {
-      expect(head).toMatch(/^HTTP\/1\.1 409 /);
-      expect(body.toString()).toBe('\n\nBusy.\n\n');
-    }],
-    ['an oversize answer with its length declared', { hello: { oversize: true } }, get('/v2/hello'), (head, body) => {
-      expect(head).toMatch(/\r\ncontent-length: 129\r\n/i);
-      expect(body.length).toBe(129);
-    }],
-    ['an oversize answer in chunks', { hello: { oversize: true, framing: 'chunked' } }, get('/v2/hello'), (head, body) => {
-      expect(head).toMatch(/\r\ntransfer-encoding: chunked/i);
-      expect(head).not.toMatch(/content-length/i);
-      expect(dechunk(body).length).toBe(129);
-    }],
-    ['an answer ended by closing the connection', { hello: { framing: 'close' } }, get('/v2/hello'), (head, body) => {
-      expect(head).not.toMatch(/content-length|transfer-encoding/i);
-      expect(body.toString()).toBe('velisto/2');
-    }],
-    ['a connection dropped mid-body', { hello: { closeAfterBytes: 3 } }, get('/v2/hello'), (head, body) => {
-      expect(head).toMatch(/\r\ncontent-length: 9\r\n/i);
-      expect(body.toString()).toBe('vel');
-    }],
-    ['no content type', { hello: { contentType: null } }, get('/v2/hello'), (head) => {
-      expect(head).not.toMatch(/content-type/i);
-    }],
-  ];
+  const cases: [string, Partial<Laptop['faults']>, string, (head: string, body: Buffer) => void][] =
+    [
+      [
+        'a fixed status and body replace the answer',
+        { pair: { status: 409, body: '\n\nBusy.\n\n' } },
+        'POST /v2/pair HTTP/1.1\r\nHost: laptop\r\nContent-Length: 8\r\nConnection: close\r\n\r\n12345678',
+        (head, body) => {
+          expect(head).toMatch(/^HTTP\/1\.1 409 /);
+          expect(body.toString()).toBe('\n\nBusy.\n\n');
+        },
+      ],
+      [
+        'an oversize answer with its length declared',
+        { hello: { oversize: true } },
+        get('/v2/hello'),
+        (head, body) => {
+          expect(head).toMatch(/\r\ncontent-length: 129\r\n/i);
+          expect(body.length).toBe(129);
+        },
+      ],
+      [
+        'an oversize answer in chunks',
+        { hello: { oversize: true, framing: 'chunked' } },
+        get('/v2/hello'),
+        (head, body) => {
+          expect(head).toMatch(/\r\ntransfer-encoding: chunked/i);
+          expect(head).not.toMatch(/content-length/i);
+          expect(dechunk(body).length).toBe(129);
+        },
+      ],
+      [
+        'an answer ended by closing the connection',
+        { hello: { framing: 'close' } },
+        get('/v2/hello'),
+        (head, body) => {
+          expect(head).not.toMatch(/content-length|transfer-encoding/i);
+          expect(body.toString()).toBe('velisto/2');
+        },
+      ],
+      [
+        'a connection dropped mid-body',
+        { hello: { closeAfterBytes: 3 } },
+        get('/v2/hello'),
+        (head, body) => {
+          expect(head).toMatch(/\r\ncontent-length: 9\r\n/i);
+          expect(body.toString()).toBe('vel');
+        },
+      ],
+      [
+        'no content type',
+        { hello: { contentType: null } },
+        get('/v2/hello'),
+        (head) => {
+          expect(head).not.toMatch(/content-type/i);
+        },
+      ],
+    ];
   for (const [name, faults, requestText, check] of cases) {
     test(name, async () => {
       const { laptop } = await start({ pin: '12345678', approve: 'auto' });
@@ -325,25 +495,40 @@ describe('faults', () => {
   }
 
   const frameFaults: [string, Laptop['faults']['frame'], (head: string, body: Buffer) => void][] = [
-    ['a frame that is not a JPEG picture', { badFrame: true }, (head, body) => {
-      expect(head).toMatch(/content-type: image\/jpeg/i);
-      expect([body[0], body[1]]).not.toEqual([0xff, 0xd8]);
-    }],
-    ['a frame of another type', { contentType: 'image/png' }, (head, body) => {
-      expect(head).toMatch(/content-type: image\/png/i);
-      expect([body[0], body[1]]).toEqual([0xff, 0xd8]);
-    }],
-    ['a frame one byte over 2 MiB', { oversize: true }, (head, body) => {
-      expect(head).toMatch(/content-length: 2097153/i);
-      expect([body.length, body[0], body[1]]).toEqual([2097153, 0xff, 0xd8]);
-    }],
+    [
+      'a frame that is not a JPEG picture',
+      { badFrame: true },
+      (head, body) => {
+        expect(head).toMatch(/content-type: image\/jpeg/i);
+        expect([body[0], body[1]]).not.toEqual([0xff, 0xd8]);
+      },
+    ],
+    [
+      'a frame of another type',
+      { contentType: 'image/png' },
+      (head, body) => {
+        expect(head).toMatch(/content-type: image\/png/i);
+        expect([body[0], body[1]]).toEqual([0xff, 0xd8]);
+      },
+    ],
+    [
+      'a frame one byte over 2 MiB',
+      { oversize: true },
+      (head, body) => {
+        expect(head).toMatch(/content-length: 2097153/i);
+        expect([body.length, body[0], body[1]]).toEqual([2097153, 0xff, 0xd8]);
+      },
+    ],
   ];
   for (const [name, fault, check] of frameFaults) {
     test(name, async () => {
       const { laptop, client } = await start({ approve: 'auto' });
       const token = await client.pair(laptop.pin);
       laptop.faults.frame = fault;
-      const raw = await rawExchange(laptop.port, `GET /v2/frame HTTP/1.1\r\nHost: laptop\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`);
+      const raw = await rawExchange(
+        laptop.port,
+        `GET /v2/frame HTTP/1.1\r\nHost: laptop\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`,
+      );
       const { head, body } = split(raw);
       check(head, body);
     });
@@ -372,7 +557,9 @@ describe('faults', () => {
     const arrivals: [number, number][] = [];
     const began = performance.now();
     await rawExchange(laptop.port, get('/v2/hello'), (socket) => {
-      socket.on('data', (piece: Buffer) => arrivals.push([performance.now() - began, piece.length]));
+      socket.on('data', (piece: Buffer) =>
+        arrivals.push([performance.now() - began, piece.length]),
+      );
     });
     expect(arrivals[0][0]).toBeGreaterThanOrEqual(55);
     expect(arrivals[arrivals.length - 1][0] - arrivals[0][0]).toBeGreaterThanOrEqual(55);

@@ -105,7 +105,11 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   const frames: FrameSource =
     options.framesFolder !== undefined
       ? await FolderSource.open(options.framesFolder)
-      : new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, options.quality ?? 70);
+      : new PatternSource(
+          options.frameWidth ?? 640,
+          options.frameHeight ?? 360,
+          options.quality ?? 70,
+        );
   const emit = options.onEvent ?? (() => {});
   const desk = new PairingDesk({
     pin: options.pin,
@@ -123,7 +127,11 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   let displayChanged = false;
   let sharing = true;
 
-  async function answer(endpoint: Endpoint, request: IncomingMessage, cancelled: AbortSignal): Promise<Answer | undefined> {
+  async function answer(
+    endpoint: Endpoint,
+    request: IncomingMessage,
+    cancelled: AbortSignal,
+  ): Promise<Answer | undefined> {
     const fault = faults[endpoint];
     if (fault?.status !== undefined || fault?.body !== undefined) {
       if (endpoint === 'pair') desk.pinsReceived++;
@@ -166,9 +174,12 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
     await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
   }
 
-  const server: Server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    handle(request, response).catch(() => response.destroy());
-  });
+  const server: Server = createServer(
+    { key: identity.key, cert: identity.cert },
+    (request, response) => {
+      handle(request, response).catch(() => response.destroy());
+    },
+  );
   // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
   server.keepAliveTimeout = 60_000;
   server.on('connection', (socket: Socket) => {
@@ -191,7 +202,12 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
 
   let responder: DiscoveryResponder;
   try {
-    responder = await DiscoveryResponder.start({ name, host, port: options.udpPort ?? 49172, answerFrom: options.answerFrom });
+    responder = await DiscoveryResponder.start({
+      name,
+      host,
+      port: options.udpPort ?? 49172,
+      answerFrom: options.answerFrom,
+    });
   } catch (error) {
     server.close();
     throw error;
@@ -233,7 +249,9 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
     deny: () => desk.deny(),
     whenPairingRequested: () => desk.whenRequested(),
     whenNoConnections: () =>
-      sockets.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+      sockets.size === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => idleWaiters.push(resolve)),
     async rotateCertificate() {
       identity = await makeIdentity(options.certDir);
       server.setSecureContext({ key: identity.key, cert: identity.cert });
@@ -288,7 +306,10 @@ function abortOnClose(response: ServerResponse): AbortSignal {
 }
 
 /** The request body as text, unless it is longer than `limit` or the peer went away. */
-function readSmallBody(request: IncomingMessage, limit: number): Promise<string | 'too long' | 'gone'> {
+function readSmallBody(
+  request: IncomingMessage,
+  limit: number,
+): Promise<string | 'too long' | 'gone'> {
   return new Promise((resolve) => {
     const pieces: Buffer[] = [];
     let length = 0;
@@ -296,7 +317,9 @@ function readSmallBody(request: IncomingMessage, limit: number): Promise<string 
       length += piece.length;
       if (length <= limit) pieces.push(piece);
     });
-    request.on('end', () => resolve(length <= limit ? Buffer.concat(pieces).toString('latin1') : 'too long'));
+    request.on('end', () =>
+      resolve(length <= limit ? Buffer.concat(pieces).toString('latin1') : 'too long'),
+    );
     request.on('close', () => resolve('gone'));
   });
 }

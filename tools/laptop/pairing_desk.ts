@@ -10,8 +10,7 @@ export interface PairingRequest {
 }
 
 export type PairingAnswer =
-  | { status: 200; token: string }
-  | { status: 401 | 403 | 408 | 409 | 429; sentence: string };
+  { status: 200; token: string } | { status: 401 | 403 | 408 | 409 | 429; sentence: string };
 
 export interface PairingDeskOptions {
   pin?: string;
@@ -59,7 +58,11 @@ export class PairingDesk {
   }
 
   /** Answers one pairing request; `undefined` when the requester went away first. */
-  request(address: string, pin: string, abandoned: AbortSignal): Promise<PairingAnswer | undefined> {
+  request(
+    address: string,
+    pin: string,
+    abandoned: AbortSignal,
+  ): Promise<PairingAnswer | undefined> {
     this.pinsReceived++;
     if (this.wrongPins >= this.#maxWrongPins) return refuse(429, sentences.locked);
     if (this.#pending !== undefined) return refuse(409, sentences.busy);
@@ -73,7 +76,10 @@ export class PairingDesk {
     if (this.policy === 'auto') return Promise.resolve(this.#issue());
     if (this.policy === 'deny') return refuse(403, sentences.refused);
     return new Promise((resolve) => {
-      const timer = setTimeout(() => this.#pending?.settle({ status: 408, sentence: sentences.timedOut }), this.#timeoutMs);
+      const timer = setTimeout(
+        () => this.#pending?.settle({ status: 408, sentence: sentences.timedOut }),
+        this.#timeoutMs,
+      );
       const onAbandon = () => this.#pending?.settle(undefined);
       const pending: Pending = {
         address,
@@ -96,7 +102,8 @@ export class PairingDesk {
   /** The request waiting now, or the next one to arrive. */
   whenRequested(): Promise<PairingRequest> {
     const pending = this.#pending;
-    if (pending !== undefined) return Promise.resolve({ address: pending.address, pin: pending.pin });
+    if (pending !== undefined)
+      return Promise.resolve({ address: pending.address, pin: pending.pin });
     return new Promise((resolve) => this.#waiters.push(resolve));
   }
 

@@ -14,14 +14,31 @@ export class TestClient {
   send(
     path: string,
     options: { method?: string; body?: string; headers?: Record<string, string> } = {},
-  ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  ): Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }> {
     return new Promise((resolve, reject) => {
       const outgoing = request(
-        { host: '127.0.0.1', port: this.port, path, method: options.method ?? 'GET', agent: this.agent, headers: options.headers },
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path,
+          method: options.method ?? 'GET',
+          agent: this.agent,
+          headers: options.headers,
+        },
         (incoming) => {
           const pieces: Buffer[] = [];
           incoming.on('data', (piece: Buffer) => pieces.push(piece));
-          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, body: Buffer.concat(pieces) }));
+          incoming.on('end', () =>
+            resolve({
+              status: incoming.statusCode ?? 0,
+              headers: incoming.headers,
+              body: Buffer.concat(pieces),
+            }),
+          );
           incoming.on('error', reject);
         },
       );
@@ -45,16 +62,23 @@ export class TestClient {
 /** The SHA-256 of the certificate a new connection to the port presents. */
 export function presentedFingerprint(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket: TLSSocket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
-      resolve(createHash('sha256').update(socket.getPeerCertificate().raw).digest('hex'));
-      socket.destroy();
-    });
+    const socket: TLSSocket = connect(
+      { host: '127.0.0.1', port, rejectUnauthorized: false },
+      () => {
+        resolve(createHash('sha256').update(socket.getPeerCertificate().raw).digest('hex'));
+        socket.destroy();
+      },
+    );
     socket.on('error', reject);
   });
 }
 
 /** Writes raw request bytes over a new TLS connection and gives every byte received until it closes. */
-export function rawExchange(port: number, requestText: string, onOpen?: (socket: TLSSocket) => void): Promise<Buffer> {
+export function rawExchange(
+  port: number,
+  requestText: string,
+  onOpen?: (socket: TLSSocket) => void,
+): Promise<Buffer> {
   return new Promise((resolve) => {
     const pieces: Buffer[] = [];
     const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {

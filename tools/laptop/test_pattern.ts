@@ -80,7 +80,16 @@ export class TestPattern {
     }
   }
 
-  #fill(pixels: Buffer, left: number, top: number, w: number, h: number, r: number, g: number, b: number): void {
+  #fill(
+    pixels: Buffer,
+    left: number,
+    top: number,
+    w: number,
+    h: number,
+    r: number,
+    g: number,
+    b: number,
+  ): void {
     const right = Math.min(this.width, left + w);
     const bottom = Math.min(this.height, top + h);
     for (let y = Math.max(0, top); y < bottom; y++) {
