@@ -45,13 +45,15 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
           } catch (error) {
             refusal = error;
           }
-          if (!accepted) return fail(new TlsHandshakeFailure('The certificate was refused', refusal));
+          if (!accepted)
+            return fail(new TlsHandshakeFailure('The certificate was refused', refusal));
           settled = true;
           clearTimeout(timer);
           connection.onOpenFailure = undefined;
           resolve(connection);
         },
-        (error: unknown) => fail(new TlsHandshakeFailure('The peer certificate could not be read', error)),
+        (error: unknown) =>
+          fail(new TlsHandshakeFailure('The peer certificate could not be read', error)),
       );
     });
   });
