@@ -1,0 +1,81 @@
+/** Arrow keys move the focus between controls the way a remote's D-pad does on a television. */
+
+type Direction = 'left' | 'right' | 'up' | 'down';
+
+const KEYS: Record<string, Direction> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+};
+
+const FOCUSABLE = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+function usable(element: HTMLElement): boolean {
+  if (element.matches(':disabled, [aria-disabled="true"]')) return false;
+  const rect = element.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0;
+}
+
+/** Distance from `from` to `to` in `direction`, or undefined when `to` does not lie that way. */
+export function distance(from: Box, to: Box, direction: Direction): number | undefined {
+  const horizontal = direction === 'left' || direction === 'right';
+  const gap =
+    direction === 'right'
+      ? to.left - from.right
+      : direction === 'left'
+        ? from.left - to.right
+        : direction === 'down'
+          ? to.top - from.bottom
+          : from.top - to.bottom;
+  // Small overlaps count as adjacent: rows of keys are not laid out on exact pixel lines.
+  if (gap < -4) return undefined;
+  const centre = (b: Box) => (horizontal ? (b.top + b.bottom) / 2 : (b.left + b.right) / 2);
+  const across = Math.abs(centre(to) - centre(from));
+  return Math.max(gap, 0) + across * 3;
+}
+
+/** Moves the focus one control in `direction`; false when there is none that way. */
+export function moveFocus(direction: Direction): boolean {
+  const candidates = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
+  const current = document.activeElement;
+  if (!(current instanceof HTMLElement) || !candidates.includes(current)) {
+    candidates[0]?.focus();
+    return candidates.length > 0;
+  }
+  const from = current.getBoundingClientRect();
+  let best: HTMLElement | undefined;
+  let bestScore = Infinity;
+  for (const candidate of candidates) {
+    if (candidate === current) continue;
+    const score = distance(from, candidate.getBoundingClientRect(), direction);
+    if (score !== undefined && score < bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  best?.focus();
+  return best !== undefined;
+}
+
+/** Listens for arrow keys on the page; returns the way to stop. */
+export function installDpadFocus(): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    const direction = KEYS[event.key];
+    if (direction === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target;
+    // Left and right move the caret inside a text field.
+    const inField = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+    if (inField && (direction === 'left' || direction === 'right')) return;
+    if (moveFocus(direction)) event.preventDefault();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}

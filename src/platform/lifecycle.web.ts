@@ -1,0 +1,84 @@
+/** App lifecycle, the back key and frame hooks in the browser. */
+import { useEffect, useRef } from 'react';
+
+import { installDpadFocus } from './dpad_focus.web';
+import type { AppLifecycleEvent } from './types';
+
+/**
+ * Calls `listener` as the page becomes visible (resumed) or hidden (paused); returns the way to
+ * stop. The arrow-key focus movement lives as long, as a television's remote does for the app.
+ */
+export function subscribeAppLifecycle(listener: (event: AppLifecycleEvent) => void): () => void {
+  const onVisibility = () =>
+    listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+  document.addEventListener('visibilitychange', onVisibility);
+  const removeDpad = installDpadFocus();
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    removeDpad();
+  };
+}
+
+// While the back key is intercepted, one history entry of ours sits on top: the browser's Back
+// pops it (popstate) instead of leaving the page.
+let pushed = false;
+let ignoredPops = 0;
+let onBackKey: (() => void) | undefined;
+let installed = false;
+
+function installBackListeners(): void {
+  if (installed) return;
+  installed = true;
+  window.addEventListener('popstate', () => {
+    if (ignoredPops > 0) {
+      ignoredPops--;
+      return;
+    }
+    if (!pushed) return;
+    pushed = false;
+    onBackKey?.();
+    // Still intercepting after the step changed: the next Back must be ours too.
+    if (onBackKey !== undefined && !pushed) {
+      history.pushState({ velistoBack: true }, '');
+      pushed = true;
+    }
+  });
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || onBackKey === undefined) return;
+    event.preventDefault();
+    onBackKey();
+  });
+}
+
+/**
+ * While `intercepted`, the browser's Back and the Escape key run `onBack`; otherwise Back leaves
+ * the page as usual. Told anew at every render.
+ */
+export function useBackKey(intercepted: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!intercepted) return;
+    installBackListeners();
+    onBackKey = () => latest.current();
+    if (!pushed) {
+      history.pushState({ velistoBack: true }, '');
+      pushed = true;
+    }
+    return () => {
+      onBackKey = undefined;
+      if (!pushed) return;
+      pushed = false;
+      ignoredPops++;
+      history.back();
+    };
+  }, [intercepted]);
+}
+
+/** Runs `hook` once, after the next frame has been drawn. */
+export function afterNextFrame(hook: () => void): void {
+  // The first callback runs before that frame is drawn; the second one runs after it.
+  requestAnimationFrame(() => requestAnimationFrame(hook));
+}

@@ -1,0 +1,131 @@
+/** TLS for the web target, through the socket bridge: the link judges the DER the bridge reports. */
+import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
+import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
+import { base64ToBytes } from './base64';
+import { openChannel, type BridgeChannel } from './bridge_client.web';
+import type { BridgeFailureKind } from './bridge_protocol';
+
+function dialFailure(kind: BridgeFailureKind, message: string): Error {
+  switch (kind) {
+    case 'timeout':
+      return new TimeoutFailure(message);
+    case 'tls':
+      return new TlsHandshakeFailure(message);
+    case 'refused':
+    case 'unreachable':
+    case 'closed':
+    case 'forbidden':
+    case 'limit':
+      return new ConnectionFailure(message);
+  }
+}
+
+/** Opens a TLS connection through the bridge; no byte is written before `accept` says yes. */
+export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
+  const { host, port, timeoutMs, accept } = options;
+  return new Promise((resolve, reject) => {
+    let channel: BridgeChannel | undefined;
+    let connection: WebTlsConnection | undefined;
+    let settled = false;
+    const fail = (failure: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      channel?.close();
+      reject(failure);
+    };
+    const timer = setTimeout(
+      () => fail(new TimeoutFailure(`No TLS connection to ${host}:${port} within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    openChannel({
+      message(message) {
+        if (connection !== undefined) {
+          connection.peerMessage(
+            message.ev === 'end' ? 'end' : message.ev === 'error' ? message.message : undefined,
+          );
+          return;
+        }
+        if (message.ev === 'error') return fail(dialFailure(message.kind, message.message));
+        if (message.ev === 'end')
+          return fail(new TlsHandshakeFailure('The laptop closed the handshake'));
+        if (message.ev !== 'cert' || channel === undefined || settled) return;
+        let accepted = false;
+        let refusal: unknown;
+        try {
+          accepted = accept(base64ToBytes(message.der));
+        } catch (error) {
+          refusal = error;
+        }
+        if (!accepted) return fail(new TlsHandshakeFailure('The certificate was refused', refusal));
+        settled = true;
+        clearTimeout(timer);
+        channel.send({ op: 'go' });
+        connection = new WebTlsConnection(channel);
+        resolve(connection);
+      },
+      bytes(bytes) {
+        connection?.peerBytes(bytes);
+      },
+    }).then(
+      (opened) => {
+        channel = opened;
+        if (settled) opened.close();
+        else opened.send({ op: 'dial', host, port, timeoutMs });
+      },
+      (failure: Error) => fail(failure),
+    );
+  });
+}
+
+class WebTlsConnection implements TlsConnection {
+  readonly #channel: BridgeChannel;
+  #handlers: ByteStreamHandlers | undefined;
+  #early: Uint8Array[] = [];
+  #outcome: Error | 'end' | undefined;
+  #destroyed = false;
+
+  constructor(channel: BridgeChannel) {
+    this.#channel = channel;
+  }
+
+  peerBytes(bytes: Uint8Array): void {
+    if (this.#destroyed) return;
+    if (this.#handlers === undefined) this.#early.push(bytes);
+    else this.#handlers.data(bytes);
+  }
+
+  /** The channel's end ('end'), its failure (the bridge's text), or nothing of interest. */
+  peerMessage(outcome: 'end' | string | undefined): void {
+    if (outcome === undefined || this.#outcome !== undefined) return;
+    this.#outcome =
+      outcome === 'end'
+        ? 'end'
+        : new ConnectionFailure('The connection failed', new Error(outcome));
+    if (this.#handlers !== undefined) this.#deliver(this.#outcome);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (!this.#destroyed && this.#outcome === undefined) this.#channel.sendBytes(bytes);
+  }
+
+  listen(handlers: ByteStreamHandlers): void {
+    this.#handlers = handlers;
+    const early = this.#early;
+    this.#early = [];
+    for (const piece of early) if (!this.#destroyed) handlers.data(piece);
+    if (this.#outcome !== undefined) this.#deliver(this.#outcome);
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#channel.close();
+  }
+
+  #deliver(outcome: Error | 'end'): void {
+    if (this.#destroyed) return;
+    if (outcome === 'end') this.#handlers?.end();
+    else this.#handlers?.error(outcome);
+  }
+}

@@ -1,0 +1,71 @@
+/** UDP for the web target, through the socket bridge, which binds, broadcasts and reports sources. */
+import { ConnectionFailure } from '../link/failures';
+import type { UdpHandlers, UdpSocket } from '../link/platform';
+import { base64ToBytes } from './base64';
+import { bytesToBase64, openChannel, type BridgeChannel } from './bridge_client.web';
+import type { BridgeMessage } from './bridge_protocol';
+
+/** Opens a bridge UDP socket: 0.0.0.0, a port of the system's choice, address reuse, TTL 1. */
+export function openUdp(): Promise<UdpSocket> {
+  return new Promise((resolve, reject) => {
+    let socket: WebUdpSocket | undefined;
+    openChannel({
+      message(message) {
+        if (socket !== undefined) socket.peerMessage(message);
+        else if (message.ev === 'error' || message.ev === 'end') {
+          reject(
+            new ConnectionFailure('The UDP socket could not be opened', new Error(message.ev)),
+          );
+        }
+      },
+      bytes() {},
+    }).then((channel) => {
+      socket = new WebUdpSocket(channel, resolve);
+      channel.send({ op: 'udp' });
+    }, reject);
+  });
+}
+
+class WebUdpSocket implements UdpSocket {
+  readonly #channel: BridgeChannel;
+  #bound: ((socket: UdpSocket) => void) | undefined;
+  #handlers: UdpHandlers | undefined;
+  #closed = false;
+
+  constructor(channel: BridgeChannel, bound: (socket: UdpSocket) => void) {
+    this.#channel = channel;
+    this.#bound = bound;
+  }
+
+  peerMessage(message: BridgeMessage): void {
+    if (message.ev === 'bound') {
+      this.#bound?.(this);
+      this.#bound = undefined;
+    } else if (message.ev === 'datagram' && !this.#closed) {
+      this.#handlers?.message(base64ToBytes(message.data), message.address, message.port);
+    } else if (message.ev === 'error' && !this.#closed) {
+      this.#closed = true;
+      this.#handlers?.error(
+        new ConnectionFailure('The UDP socket failed', new Error(message.message)),
+      );
+    }
+  }
+
+  /** The bridge's sockets always allow broadcast; it sends to nothing else. */
+  setBroadcast(): void {}
+
+  listen(handlers: UdpHandlers): void {
+    this.#handlers = handlers;
+  }
+
+  send(payload: Uint8Array, port: number, address: string): void {
+    if (!this.#closed)
+      this.#channel.send({ op: 'send', address, port, data: bytesToBase64(payload) });
+  }
+
+  close(): Promise<void> {
+    this.#closed = true;
+    this.#channel.close();
+    return Promise.resolve();
+  }
+}
