@@ -17,6 +17,8 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testEnvironment: 'node',
+      // The preset would pick `x.web.ts` over `x.ts`; Node tests need the Node adapters.
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'wasm'],
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/tests/**/*.test.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
