@@ -19,6 +19,10 @@ import {
   FakeSession,
   jpegBytes,
   settle,
+  startedPage,
+  toPending,
+  toStream,
+  toVerify,
   typeInto,
 } from './receiver_fakes';
 import { _Step } from './step';
@@ -28,39 +32,6 @@ const UNREACHABLE =
   'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
 const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
 const DESK: Laptop = { address: '10.0.0.9', name: 'Desk' };
-
-function startedPage() {
-  const fakes = new FakeCollaborators();
-  const page = new _ReceiverPageState(fakes);
-  page._startUp();
-  return { fakes, page };
-}
-
-/** A successful identity check started on `from`. */
-async function toVerify(page: _ReceiverPageState, fakes: FakeCollaborators, from = _Step.select) {
-  if (from === _Step.address) page._manualAddress();
-  const connecting = page._connect(BEAM.address);
-  const identity = new FakeIdentity(BEAM.address);
-  fakes.checks.at(-1)!.answer.resolve(identity);
-  await connecting;
-  return identity;
-}
-
-async function toPending(page: _ReceiverPageState, fakes: FakeCollaborators, pin = '12345678') {
-  const identity = await toVerify(page, fakes);
-  page._codesMatch();
-  typeInto(page._pinInput, pin);
-  const pairing = page._pair();
-  return { identity, pairing };
-}
-
-async function toStream(page: _ReceiverPageState, fakes: FakeCollaborators) {
-  const { identity, pairing } = await toPending(page, fakes);
-  const session = new FakeSession(fakes.log);
-  identity.pairings[0]!.answer.resolve(session);
-  await pairing;
-  return session;
-}
 
 /** Puts a started page on `step` the way a user gets there. */
 async function toStep(page: _ReceiverPageState, fakes: FakeCollaborators, step: _Step) {

@@ -6,36 +6,24 @@ import {
   TlsHandshakeFailure,
 } from '../link/failures';
 import { RgbaImage } from '../platform/jpeg';
-import { _ReceiverPageState } from './controller';
 import {
   FakeCollaborators,
-  FakeIdentity,
   FakeSession,
   jpegBytes,
   settle,
-  typeInto,
+  startedPage,
+  toStream,
 } from './receiver_fakes';
 import { _Step } from './step';
 
 const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';
 const START = 7_000_000;
 
-/** A page on `stream` whose loop waits on its first fetch, with the clock at `START`. */
+/** A page on `stream` whose loop waits on its first fetch, started with the clock at `START`. */
 async function streaming() {
-  const fakes = new FakeCollaborators();
+  const { fakes, page } = startedPage();
   fakes.nowMicros = START;
-  const page = new _ReceiverPageState(fakes);
-  page._startUp();
-  const connecting = page._connect('10.0.0.5');
-  const identity = new FakeIdentity('10.0.0.5');
-  fakes.checks[0]!.answer.resolve(identity);
-  await connecting;
-  page._codesMatch();
-  typeInto(page._pinInput, '12345678');
-  const pairing = page._pair();
-  const session = new FakeSession(fakes.log);
-  identity.pairings[0]!.answer.resolve(session);
-  await pairing;
+  const session = await toStream(page, fakes);
   return { fakes, page, session };
 }
 

@@ -6,7 +6,13 @@ import type { OneShot } from '../link/one_shot';
 import type { PeriodicTimer } from '../platform/clock';
 import { makeJpegDecoder } from '../platform/jpeg';
 import type { AppLifecycleEvent, JpegDecoder } from '../platform/types';
-import type { Identity, ReceiverCollaborators, Session } from './controller';
+import {
+  _ReceiverPageState,
+  type Identity,
+  type ReceiverCollaborators,
+  type Session,
+} from './controller';
+import { _Step } from './step';
 import type { TextEntryState } from './text_entry';
 
 export interface Deferred<T> {
@@ -185,4 +191,48 @@ export function jpegBytes(width: number, height: number): Uint8Array {
 /** Replaces the text of a field as typing would, caret at the end. */
 export function typeInto(state: TextEntryState, text: string): void {
   state.value = { text, selection: { base: text.length, extent: text.length }, composing: null };
+}
+
+/** A page that has started up on fresh fakes. */
+export function startedPage() {
+  const fakes = new FakeCollaborators();
+  const page = new _ReceiverPageState(fakes);
+  page._startUp();
+  return { fakes, page };
+}
+
+/** A successful identity check of 10.0.0.5 started on `from`. */
+export async function toVerify(
+  page: _ReceiverPageState,
+  fakes: FakeCollaborators,
+  from = _Step.select,
+) {
+  if (from === _Step.address) page._manualAddress();
+  const connecting = page._connect('10.0.0.5');
+  const identity = new FakeIdentity('10.0.0.5');
+  fakes.checks.at(-1)!.answer.resolve(identity);
+  await connecting;
+  return identity;
+}
+
+/** A pairing with `pin` that waits for its answer. */
+export async function toPending(
+  page: _ReceiverPageState,
+  fakes: FakeCollaborators,
+  pin = '12345678',
+) {
+  const identity = await toVerify(page, fakes);
+  page._codesMatch();
+  typeInto(page._pinInput, pin);
+  const pairing = page._pair();
+  return { identity, pairing };
+}
+
+/** A successful pairing: the page streams and its loop waits on the first fetch. */
+export async function toStream(page: _ReceiverPageState, fakes: FakeCollaborators) {
+  const { identity, pairing } = await toPending(page, fakes);
+  const session = new FakeSession(fakes.log);
+  identity.pairings[0]!.answer.resolve(session);
+  await pairing;
+  return session;
 }
