@@ -6,6 +6,7 @@ import type { Reply } from './control';
 
 /** What the laptop's machine-readable mode says first. */
 export interface Ready {
+  event: 'ready';
   name: string;
   fingerprint: string;
   code: string;
@@ -14,40 +15,45 @@ export interface Ready {
   udpPort: number;
 }
 
-const eventTypes = new Set(['pairing-request', 'paired', 'pairing-refused']);
-const cli = join(__dirname, 'cli.ts');
-const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+/** tsx from this repository, to run a TypeScript program as a child process. */
+export const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
 /**
- * The simulated laptop as a child process in its machine-readable mode, driven over its stdin.
- * `prefix` runs it through another command first (for example `ip netns exec <name>`).
+ * A child process that speaks JSON lines: a first line when ready, then one reply per command
+ * written to its stdin, in order, and events of the given types at any time in between.
  */
-export class LaptopProcess {
-  readonly ready: Ready;
-  /** Every line it printed that was not a reply: its events, in order. */
+export class JsonLinesProcess<First = Reply> {
+  readonly ready: First;
+  /** Events printed and not yet taken by `nextEvent`, in order. */
   readonly events: Reply[] = [];
   /** Every line it printed, as printed. */
   readonly printed: string[] = [];
   readonly exited: Promise<number | null>;
   #child: ChildProcess;
+  #eventTypes: ReadonlySet<string>;
   #replies: ((reply: Reply) => void)[] = [];
   #eventWaiters: { type: string; resolve: (event: Reply) => void }[] = [];
 
   private constructor(
     child: ChildProcess,
-    ready: Ready,
-    lines: AsyncIterator<string>,
+    eventTypes: ReadonlySet<string>,
+    first: string,
     exited: Promise<number | null>,
   ) {
     this.#child = child;
-    this.ready = ready;
+    this.#eventTypes = eventTypes;
+    this.ready = JSON.parse(first) as First;
+    this.printed.push(first);
     this.exited = exited;
-    void this.#read(lines);
   }
 
-  static async start(args: string[], prefix: string[] = []): Promise<LaptopProcess> {
-    const [command, ...rest] = [...prefix, tsx, cli, '--json', ...args];
-    const child = spawn(command, rest, { stdio: ['pipe', 'pipe', 'pipe'] });
+  /** Starts `command` and waits for its first line; fails with its stderr when it ends first. */
+  static async start<First = Reply>(
+    command: string[],
+    eventTypes: string[],
+  ): Promise<JsonLinesProcess<First>> {
+    const [program, ...args] = command;
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     let errors = '';
     child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
     const exited = new Promise<number | null>((resolve) =>
@@ -56,12 +62,11 @@ export class LaptopProcess {
     const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
     const first = await Promise.race([lines.next(), exited.then(() => undefined)]);
     if (first === undefined || first.done) {
-      throw new Error(`The laptop did not start: ${errors.trim() || 'no output'}`);
+      throw new Error(`${command.join(' ')} did not start: ${errors.trim() || 'no output'}`);
     }
-    const ready = JSON.parse(first.value) as Ready & { event: string };
-    const laptop = new LaptopProcess(child, ready, lines, exited);
-    laptop.printed.push(first.value);
-    return laptop;
+    const started = new JsonLinesProcess<First>(child, new Set(eventTypes), first.value, exited);
+    void started.#read(lines);
+    return started;
   }
 
   /** Sends one command and gives its reply. */
@@ -72,15 +77,15 @@ export class LaptopProcess {
     });
   }
 
-  /** The first event of this type from now on, or one already printed and not yet taken. */
+  /** The first event of this type not yet taken, waiting for it if need be. */
   nextEvent(type: string): Promise<Reply> {
     const index = this.events.findIndex((event) => event.event === type);
     if (index >= 0) return Promise.resolve(this.events.splice(index, 1)[0]);
     return new Promise((resolve) => this.#eventWaiters.push({ type, resolve }));
   }
 
-  /** Stops the laptop by closing its stdin and waits for the process to end. */
-  async stop(): Promise<number | null> {
+  /** Closes its stdin, which tells it to stop, and waits for it to end. */
+  stop(): Promise<number | null> {
     this.#child.stdin?.end();
     return this.exited;
   }
@@ -94,7 +99,7 @@ export class LaptopProcess {
     for (let line = await lines.next(); !line.done; line = await lines.next()) {
       this.printed.push(line.value);
       const message = JSON.parse(line.value) as Reply;
-      if (!eventTypes.has(message.event)) {
+      if (!this.#eventTypes.has(message.event)) {
         this.#replies.shift()?.(message);
         continue;
       }
@@ -103,4 +108,13 @@ export class LaptopProcess {
       else this.events.push(message);
     }
   }
+}
+
+/** The simulated laptop's machine-readable mode as a child; `prefix` runs it through another command first. */
+export function startLaptopProcess(
+  args: string[],
+  prefix: string[] = [],
+): Promise<JsonLinesProcess<Ready>> {
+  const command = [...prefix, tsx, join(__dirname, 'cli.ts'), '--json', ...args];
+  return JsonLinesProcess.start<Ready>(command, ['pairing-request', 'paired', 'pairing-refused']);
 }

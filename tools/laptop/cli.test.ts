@@ -1,17 +1,17 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { LaptopProcess } from './child';
+import { startLaptopProcess, tsx, type JsonLinesProcess, type Ready } from './child';
 import { TestClient } from './test_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
 
 describe('the command line in its machine-readable mode', () => {
-  let laptop: LaptopProcess;
+  let laptop: JsonLinesProcess<Ready>;
   let client: TestClient;
 
   beforeAll(async () => {
-    laptop = await LaptopProcess.start([
+    laptop = await startLaptopProcess([
       ...loopback,
       '--name',
       'Kitchen',
@@ -112,7 +112,6 @@ describe('the command line in its machine-readable mode', () => {
   });
 });
 
-const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 const cli = join(__dirname, 'cli.ts');
 
 test('the command line for a person shows the code and the PIN, and stops on a signal', async () => {
