@@ -10,7 +10,7 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    files: ['tools/**', 'bench/**', 'e2e/**', '*.config.js', 'babel.config.js'],
+    files: ['tools/**', 'bench/**', 'e2e/**', 'plugins/**', '*.config.js', 'babel.config.js'],
     languageOptions: { globals: globals.node },
   },
 ]);
