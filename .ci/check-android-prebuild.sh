@@ -1,0 +1,100 @@
+#!/usr/bin/env bash
+# Generates the Android project offline into a scratch copy and checks what the config must put
+# there: the Android TV entries, no template permissions we block, and the host layer autolinked.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+repo="$PWD"
+
+scratch="$(mktemp -d "${TMPDIR:-/tmp}/velisto-prebuild.XXXXXX")"
+trap 'rm -rf "$scratch"' EXIT
+
+# Tracked and new files, not what git ignores (node_modules, a generated android/, artifacts).
+git ls-files -z --cached --others --exclude-standard |
+  tar --null -T - --ignore-failed-read -cf - 2>/dev/null | tar -xf - -C "$scratch"
+ln -s "$repo/node_modules" "$scratch/node_modules"
+
+cd "$scratch"
+if ! CI=1 EXPO_OFFLINE=1 npx expo prebuild --platform android --no-install >prebuild.log 2>&1; then
+  cat prebuild.log >&2
+  echo "android prebuild: 'expo prebuild' failed (output above)" >&2
+  exit 1
+fi
+
+CI=1 npx expo-modules-autolinking resolve --platform android --json >autolinking.json
+
+node - <<'EOF'
+const fs = require('node:fs');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const problems = [];
+const check = (ok, message) => ok || problems.push(message);
+
+(async () => {
+  const path = 'android/app/src/main/AndroidManifest.xml';
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+  const root = manifest.manifest;
+  const named = (list, name) => (list ?? []).filter((item) => item.$['android:name'] === name);
+
+  for (const feature of ['android.software.leanback', 'android.hardware.touchscreen']) {
+    const entries = named(root['uses-feature'], feature);
+    check(
+      entries.length === 1 && entries[0].$['android:required'] === 'false',
+      `${path}: needs one <uses-feature android:name="${feature}" android:required="false"/>`,
+    );
+  }
+
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const banner = application.$['android:banner'];
+  check(banner !== undefined, `${path}: <application> has no android:banner`);
+  if (banner !== undefined) {
+    const file = `android/app/src/main/res/drawable-xhdpi/${banner.replace('@drawable/', '')}.png`;
+    check(fs.existsSync(file), `the banner ${banner} is not in the generated resources (${file})`);
+  }
+
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+  const launcher = (activity['intent-filter'] ?? []).find(
+    (filter) => named(filter.action, 'android.intent.action.MAIN').length > 0,
+  );
+  check(
+    launcher !== undefined &&
+      named(launcher.category, 'android.intent.category.LEANBACK_LAUNCHER').length === 1,
+    `${path}: the main activity's MAIN intent filter lacks the LEANBACK_LAUNCHER category`,
+  );
+
+  // A blocked permission stays in the app's manifest only as a removal for the manifest merger.
+  const blocked = [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ];
+  for (const permission of blocked) {
+    const granted = named(root['uses-permission'], permission).filter(
+      (entry) => entry.$['tools:node'] !== 'remove',
+    );
+    check(granted.length === 0, `${path}: requests ${permission}, which the app does not need`);
+  }
+  check(
+    named(root['uses-permission'], 'android.permission.INTERNET').length === 1,
+    `${path}: lacks android.permission.INTERNET`,
+  );
+
+  const { modules } = JSON.parse(fs.readFileSync('autolinking.json', 'utf8'));
+  const viewer = modules.find((module) => module.packageName === 'velisto-viewer');
+  check(
+    viewer !== undefined &&
+      viewer.projects.some((project) =>
+        project.modules.some((m) => m.classifier === 'app.velisto.viewer.VelistoViewerModule'),
+      ),
+    'autolinking does not link modules/velisto-viewer (app.velisto.viewer.VelistoViewerModule)',
+  );
+
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`android prebuild: ${problem}`);
+    process.exit(1);
+  }
+  console.log('android prebuild: TV entries, permissions and the host layer module are in place');
+})().catch((error) => {
+  console.error(`android prebuild: could not check the generated project: ${error.stack}`);
+  process.exit(1);
+});
+EOF
