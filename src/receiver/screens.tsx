@@ -10,8 +10,11 @@ import type { ReceiverView } from './page_state';
 
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
+// Paper's bar fills its parent's height on the web: give it a parent of the bar's own height.
 const progress = (key: string) => (
-  <ProgressBar key={key} indeterminate color={theme.colors.primary} style={styles.progress} />
+  <View key={key} style={styles.progressBox}>
+    <ProgressBar indeterminate color={theme.colors.primary} style={styles.progress} />
+  </View>
 );
 const status = (page: ReceiverView) =>
   page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
@@ -155,5 +158,6 @@ export function _waitingForApproval(page: ReceiverView): SetupPageProps {
 const styles = StyleSheet.create({
   noneFound: { color: theme.colors.onSurface, marginVertical: 12 },
   code: { color: theme.colors.onSurface, fontFamily: 'monospace' },
+  progressBox: { height: 4 },
   progress: { backgroundColor: theme.colors.surfaceVariant },
 });

@@ -1,0 +1,18 @@
+// The receiver page on scripted link operations, for screenshots and UI work in a browser.
+import { useState } from 'react';
+
+import { AppFrame } from '../../src/app_frame';
+import { ReceiverPage } from '../../src/receiver/ReceiverPage';
+import { scriptFromQuery, scriptedLink } from './scripted_link';
+import { testPattern } from './test_pattern';
+
+export function PreviewApp() {
+  const [link] = useState(() =>
+    scriptedLink({ ...scriptFromQuery(globalThis.location?.search ?? ''), picture: testPattern }),
+  );
+  return (
+    <AppFrame>
+      <ReceiverPage discover={link.discover} verify={link.verify} />
+    </AppFrame>
+  );
+}
