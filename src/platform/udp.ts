@@ -8,7 +8,11 @@ export function openUdp(): Promise<UdpSocket> {
   return new Promise((resolve, reject) => {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     const failBind = (error: Error) => {
-      socket.close();
+      try {
+        socket.close();
+      } catch {
+        // Never bound: there is nothing to close.
+      }
       reject(new ConnectionFailure('The UDP socket could not be opened', error));
     };
     socket.once('error', failBind);
