@@ -194,6 +194,7 @@ describe('the text fields', () => {
         multiline: false,
         returnKeyType: 'go',
         contextMenuHidden: false,
+        showSoftInputOnFocus: true,
       })) {
         expect([prop, input.props[prop]]).toEqual([prop, value]);
       }
@@ -221,6 +222,7 @@ describe('the text fields', () => {
       // Editable, so the D-pad can still reach it.
       expect(input).toHaveProp('editable', true);
       expect(input).toHaveProp('inputMode', 'none');
+      expect(input).toHaveProp('showSoftInputOnFocus', false);
       expect(input).toHaveProp('contextMenuHidden', true);
       fireEvent.changeText(input, '1299');
       fireEvent(input, 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });

@@ -66,7 +66,7 @@ export function _numberKeypad(
 }
 
 /** The value after the system keyboard changed the text to `typed`: filtered, cut to `limit`. */
-export function typedValue(
+function typedValue(
   old: TextEntryValue,
   typed: string,
   allowed: RegExp,
@@ -157,6 +157,7 @@ function NumberField(props: NumberFieldProps) {
       multiline={false}
       numberOfLines={1}
       contextMenuHidden={isTelevision}
+      showSoftInputOnFocus={!isTelevision}
       {...props.input}
       inputMode={isTelevision ? 'none' : props.input.inputMode}
     />
