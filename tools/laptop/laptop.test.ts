@@ -74,47 +74,46 @@ describe('identity', () => {
 });
 
 describe('discovery', () => {
-  async function ask(
-    port: number,
-    payload: string,
-    from = '127.0.0.1',
-  ): Promise<{ text: string; address: string; port: number }[]> {
+  type Heard = { text: string; address: string; port: number };
+
+  /** Sends the payloads in order from loopback and gives the first `count` answers. */
+  async function ask(port: number, payloads: string[], count: number): Promise<Heard[]> {
     const socket = createSocket('udp4');
-    await new Promise<void>((resolve) => socket.bind(0, from, resolve));
-    const answers: { text: string; address: string; port: number }[] = [];
-    socket.on('message', (message, remote) =>
-      answers.push({ text: message.toString(), address: remote.address, port: remote.port }),
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const answers: Heard[] = [];
+    const heard = new Promise<void>((resolve) =>
+      socket.on('message', (message, remote) => {
+        answers.push({ text: message.toString(), address: remote.address, port: remote.port });
+        if (answers.length === count) resolve();
+      }),
     );
-    await new Promise<void>((resolve) => socket.send(payload, port, '127.0.0.1', () => resolve()));
-    // Ask again with a marker the laptop ignores; both answers are in by the time the echo test ends.
-    await new Promise<void>((resolve) => setTimeout(resolve, 100));
+    for (const payload of payloads) socket.send(payload, port, '127.0.0.1');
+    await heard;
     socket.close();
     return answers;
   }
 
   test('answers the request at once from its discovery port with the service and its name', async () => {
     const { laptop } = await start({ name: 'Büro "7"' });
-    const answers = await ask(laptop.udpPort, 'VELISTO-DISCOVER-2');
-    expect(answers).toEqual([
-      {
-        text: JSON.stringify({ service: 'velisto/2', name: 'Büro "7"' }),
-        address: '127.0.0.1',
-        port: laptop.udpPort,
-      },
-    ]);
+    const answers = await ask(laptop.udpPort, ['VELISTO-DISCOVER-2'], 1);
+    const text = JSON.stringify({ service: 'velisto/2', name: 'Büro "7"' });
+    expect(answers).toEqual([{ text, address: '127.0.0.1', port: laptop.udpPort }]);
     expect(laptop.counters.discoveryRequests).toBe(1);
   });
 
   for (const payload of ['VELISTO-DISCOVER-1', 'VELISTO-DISCOVER-2\n', 'velisto-discover-2', '']) {
     test(`ignores the payload ${JSON.stringify(payload)}`, async () => {
       const { laptop } = await start();
-      expect(await ask(laptop.udpPort, payload)).toEqual([]);
+      // Loopback keeps the order: an answer to the first would come before the one to the second.
+      const answers = await ask(laptop.udpPort, [payload, 'VELISTO-DISCOVER-2'], 1);
+      expect(answers).toHaveLength(1);
+      expect(laptop.counters.discoveryRequests).toBe(1);
     });
   }
 
   test('answers from each of several addresses, as a laptop with two adapters', async () => {
-    const { laptop } = await start({ host: '0.0.0.0', answerFrom: ['127.0.0.2', '127.0.0.3'] });
-    const answers = await ask(laptop.udpPort, 'VELISTO-DISCOVER-2');
+    const { laptop } = await start({ answerFrom: ['127.0.0.2', '127.0.0.3'] });
+    const answers = await ask(laptop.udpPort, ['VELISTO-DISCOVER-2'], 2);
     expect(answers.map((answer) => [answer.address, answer.port]).sort()).toEqual([
       ['127.0.0.2', laptop.udpPort],
       ['127.0.0.3', laptop.udpPort],
