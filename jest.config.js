@@ -8,7 +8,10 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testEnvironment: '<rootDir>/tests/setup/skia-env.js',
-      setupFiles: ['<rootDir>/tests/setup/native-modules.js', '@shopify/react-native-skia/jestSetup.js'],
+      setupFiles: [
+        '<rootDir>/tests/setup/native-modules.js',
+        '@shopify/react-native-skia/jestSetup.js',
+      ],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/react-native-skia|react-native-tcp-socket|react-native-udp|${esmPackages}))`,
       ],
@@ -19,7 +22,11 @@ module.exports = {
       testEnvironment: 'node',
       // The preset would pick `x.web.ts` over `x.ts`; Node tests need the Node adapters.
       moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'wasm'],
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/tests/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/tests/**/*.test.ts',
+      ],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
   ],

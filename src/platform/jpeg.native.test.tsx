@@ -99,7 +99,8 @@ describe('FrameView on Android', () => {
       decoder.release();
       const view = render(<FrameView image={image} width={width} height={height} mode={mode} />);
       const drawn = view.UNSAFE_root.findAll(
-        (node) => node.props.image !== undefined && node.props.fit !== undefined,
+        (node: { props: Record<string, unknown> }) =>
+          node.props.image !== undefined && node.props.fit !== undefined,
       )[0];
       expect([drawn.props.x, drawn.props.y, drawn.props.width, drawn.props.height]).toEqual(rect);
       expect(drawn.props.image).toBe((image as SkiaImage).skImage);
