@@ -5,7 +5,7 @@ import {
   routeLinkTo,
   sized,
   startHttpServer,
-  startSilentServer,
+  startTcpServer,
   type SeenRequest,
 } from '../../tests/support/tls_servers';
 import { TimeoutFailure } from './failures';
@@ -42,7 +42,7 @@ beforeAll(async () => {
     routes[`${address}:49171`] = server.port;
     stops.push(() => server.stop());
   }
-  const silent = await startSilentServer();
+  const silent = await startTcpServer();
   routes['10.0.0.4:49171'] = silent.port;
   stops.push(() => silent.stop());
   routeLinkTo(routes);

@@ -25,10 +25,14 @@ export interface TestCertificate {
 }
 
 /** Makes a fresh self-signed EC certificate (fast enough to make a few per file). */
-export async function makeCertificate(): Promise<TestCertificate> {
+export async function makeCertificate(validity?: {
+  notBeforeDate: Date;
+  notAfterDate: Date;
+}): Promise<TestCertificate> {
   const pems = await generate([{ name: 'commonName', value: 'laptop.test' }], {
     keyType: 'ec',
     algorithm: 'sha256',
+    ...validity,
   });
   const der = new Uint8Array(new X509Certificate(pems.cert).raw);
   return { key: pems.private, cert: pems.cert, der, fingerprint: certificateFingerprint(der) };
@@ -133,10 +137,13 @@ export function resetConnection(socket: TLSSocket): void {
   (socket as unknown as { _parent: Socket })._parent.resetAndDestroy();
 }
 
-/** A TCP server that accepts connections and never says a word: a stalled TLS handshake. */
-export async function startSilentServer(): Promise<{ port: number; stop(): Promise<void> }> {
+/** A plain TCP server; by default it accepts and never says a word (a stalled TLS handshake). */
+export async function startTcpServer(
+  onConnection: (socket: Socket) => void = () => {},
+): Promise<{ port: number; stop(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createTcpServer((socket) => {
+    onConnection(socket);
     sockets.add(socket);
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
@@ -159,21 +166,26 @@ export function sized(status: string, body: string | Buffer, headers: string[] =
 /**
  * Points the link at loopback servers: a route maps "address:port" to a loopback port, and
  * any other destination fails without a packet sent. The certificate decision still sees the
- * address of the route. Pass a clock to drive the link's timers by hand.
+ * address of the route. Pass a clock to drive the link's timers by hand. Returns the list of
+ * destinations the link has dialled, routed or not.
  */
-export function routeLinkTo(routes: Record<string, number>, clock?: Clock): void {
+export function routeLinkTo(routes: Record<string, number>, clock?: Clock): string[] {
+  const dialled: string[] = [];
   const platform: LinkPlatform = {
     ...defaultLinkPlatform,
     clock: clock ?? defaultLinkPlatform.clock,
     dialTls: (options) => {
-      const port = routes[`${options.host}:${options.port}`];
+      const destination = `${options.host}:${options.port}`;
+      dialled.push(destination);
+      const port = routes[destination];
       if (port === undefined) {
-        return Promise.reject(new ConnectionFailure(`No route to ${options.host}:${options.port}`));
+        return Promise.reject(new ConnectionFailure(`No route to ${destination}`));
       }
       return dialTls({ ...options, host: '127.0.0.1', port });
     },
   };
   installLinkPlatform(platform);
+  return dialled;
 }
 
 /** A clock whose time moves only when the test says so. */

@@ -1,0 +1,60 @@
+import { _endpoint, LAPTOP_PORT } from './address';
+import { DisplayFailure, isLinkFailure } from './failures';
+import { certificateFingerprint } from './fingerprint';
+import type { OneShot } from './one_shot';
+import { FrameSession } from './session';
+import { _client, _read, _request } from './transport';
+import { decodeUtf8 } from './utf8';
+
+const BAD_PIN = 'Enter the eight-digit PIN.';
+const PAIRING_FAILED = 'Could not pair with the laptop.';
+const PAIRING_TIMED_OUT = 'Pairing timed out. Request pairing again.';
+const APPROVAL_LIMIT_MS = 85_000;
+const PAIR_LIMIT = 256;
+// Statuses whose body is the laptop's own sentence for the user.
+const SENTENCE_STATUSES = new Set([401, 403, 408, 409, 429]);
+
+/** What pairing needs of a verified laptop. */
+export interface PairingTarget {
+  readonly address: string;
+  readonly fingerprint: string;
+}
+
+/** Sends the PIN to a verified laptop and turns its approval into a session. */
+export async function pairWithLaptop(
+  laptop: PairingTarget,
+  pin: string,
+  cancel: OneShot,
+): Promise<FrameSession> {
+  if (!/^[0-9]{8}$/.test(pin)) throw new DisplayFailure(BAD_PIN);
+  const client = _client();
+  // Stays for the client's life, so it also guards every connection of the session.
+  client.setCertificateDecision(
+    (der, host, port) =>
+      host === laptop.address &&
+      port === LAPTOP_PORT &&
+      certificateFingerprint(der) === laptop.fingerprint,
+  );
+  let paired = false;
+  cancel.onFire(() => {
+    if (!paired) client.close();
+  });
+  try {
+    const response = await _request(client, _endpoint(laptop.address, 'pair'), {
+      pin,
+      responseTimeout: APPROVAL_LIMIT_MS,
+    });
+    const text = decodeUtf8(await _read(response, PAIR_LIMIT)).trim();
+    if (response.status === 200 && /^[0-9a-f]{64}$/.test(text)) {
+      paired = true;
+      return new FrameSession(client, laptop.address, text);
+    }
+    throw new DisplayFailure(SENTENCE_STATUSES.has(response.status) ? text : PAIRING_FAILED);
+  } catch (failure) {
+    client.close();
+    if (isLinkFailure(failure) && failure.kind === 'timeout') {
+      throw new DisplayFailure(PAIRING_TIMED_OUT, failure);
+    }
+    throw failure;
+  }
+}

@@ -1,0 +1,47 @@
+import { _endpoint } from './address';
+import { DisplayFailure } from './failures';
+import type { HttpsClient } from './transport';
+import { _read, _request } from './transport';
+
+const FRAME_LIMIT = 2 * 1024 * 1024;
+const INVALID_FRAME = 'The laptop sent an invalid frame.';
+const DISPLAY_CHANGED =
+  'The selected Windows display changed. Check Extend mode and restart sharing.';
+const SHARING_ENDED = 'Sharing ended. Connect to your laptop again.';
+
+/** A paired link to one laptop: fetches one JPEG picture of its display at a time. */
+export class FrameSession {
+  /** The client pinned to the laptop's certificate; the session owns it. */
+  readonly client: HttpsClient;
+  /** The laptop's dotted IPv4 address. */
+  readonly address: string;
+  /** The bearer token the laptop granted, 64 lower-case hexadecimal digits. */
+  readonly token: string;
+
+  constructor(client: HttpsClient, address: string, token: string) {
+    this.client = client;
+    this.address = address;
+    this.token = token;
+  }
+
+  /** Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. */
+  async nextFrame(): Promise<Uint8Array> {
+    const response = await _request(this.client, _endpoint(this.address, 'frame'), {
+      token: this.token,
+    });
+    // Other answers stay unread: they end the session, whose close drops the connection.
+    if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
+      throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
+    }
+    const frame = await _read(response, FRAME_LIMIT);
+    if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
+      throw new DisplayFailure(INVALID_FRAME);
+    }
+    return frame;
+  }
+
+  /** Ends the link: drops the connection at once and fails a fetch in progress. */
+  close(): void {
+    this.client.close();
+  }
+}
