@@ -71,64 +71,65 @@ interface ButtonProps {
   width?: number;
 }
 
-function buttonShape(width: number | undefined, withIcon: boolean): ViewStyle {
-  return width === undefined
-    ? { ...styles.button, paddingLeft: withIcon ? 16 : 24 }
-    : { ...styles.button, width, paddingLeft: 0, paddingRight: 0 };
-}
+/** A kind of button: its container and content colour in each state. */
+type ButtonLook = (state: ControlState) => { container: ViewStyle; content: string };
 
-function ButtonContent({ label, icon, content, color }: ButtonProps & { color: string }) {
-  if (content !== undefined) return <>{content}</>;
-  return (
-    <>
-      {icon ? <MaterialIcons name={icon} size={18} color={color} style={styles.icon} /> : null}
-      <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
-    </>
-  );
-}
-
-/** The prominent button: seed-coloured, white while focused. */
-export function FilledButton(props: ButtonProps) {
+function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
+  const { label, icon, content, width } = props;
+  const shape: ViewStyle =
+    width === undefined
+      ? { ...styles.button, paddingLeft: icon ? 16 : 24 }
+      : { ...styles.button, width, paddingLeft: 0, paddingRight: 0 };
   return (
     <Control
       onPress={props.onPress}
       initialFocus={props.initialFocus}
-      accessibilityLabel={props.accessibilityLabel ?? props.label}
-      style={({ focused, pressed, disabled }) => ({
-        ...buttonShape(props.width, props.icon !== undefined),
-        backgroundColor: filledButtonColors({ disabled, focused }).background,
-        opacity: pressed ? 0.88 : 1,
-        ...(focused ? focusRing : null),
+      accessibilityLabel={props.accessibilityLabel ?? label}
+      style={(state) => ({
+        ...shape,
+        ...look(state).container,
+        ...(state.focused ? focusRing : null),
       })}
     >
-      {({ disabled, focused }) => (
-        <ButtonContent {...props} color={filledButtonColors({ disabled, focused }).content} />
-      )}
+      {(state) => {
+        if (content !== undefined) return content;
+        const color = look(state).content;
+        return (
+          <>
+            {icon ? (
+              <MaterialIcons name={icon} size={18} color={color} style={styles.icon} />
+            ) : null}
+            <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
+          </>
+        );
+      }}
     </Control>
   );
+}
+
+const filledLook: ButtonLook = ({ focused, pressed, disabled }) => {
+  const { background, content } = filledButtonColors({ disabled, focused });
+  return { container: { backgroundColor: background, opacity: pressed ? 0.88 : 1 }, content };
+};
+
+const outlinedLook: ButtonLook = ({ focused, pressed, disabled }) => ({
+  container: {
+    borderWidth: 1,
+    borderColor: disabled ? colors.surfaceDisabled : focused ? colors.primary : colors.outline,
+    backgroundColor:
+      focused || pressed ? withAlpha(colors.primary, pressed ? 0.16 : 0.12) : 'transparent',
+  },
+  content: disabled ? colors.onSurfaceDisabled : colors.primary,
+});
+
+/** The prominent button: seed-coloured, white while focused. */
+export function FilledButton(props: ButtonProps) {
+  return <Button {...props} look={filledLook} />;
 }
 
 /** The secondary button: a thin outline, primary-coloured text. */
 export function OutlinedButton(props: ButtonProps) {
-  return (
-    <Control
-      onPress={props.onPress}
-      initialFocus={props.initialFocus}
-      accessibilityLabel={props.accessibilityLabel ?? props.label}
-      style={({ focused, pressed, disabled }) => ({
-        ...buttonShape(props.width, props.icon !== undefined),
-        borderWidth: 1,
-        borderColor: disabled ? colors.surfaceDisabled : focused ? colors.primary : colors.outline,
-        backgroundColor:
-          focused || pressed ? withAlpha(colors.primary, pressed ? 0.16 : 0.12) : 'transparent',
-        ...(focused ? focusRing : null),
-      })}
-    >
-      {({ disabled }) => (
-        <ButtonContent {...props} color={disabled ? colors.onSurfaceDisabled : colors.primary} />
-      )}
-    </Control>
-  );
+  return <Button {...props} look={outlinedLook} />;
 }
 
 /** A two-line list row with a leading icon. */

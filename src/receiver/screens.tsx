@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
@@ -63,26 +64,37 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
   };
 }
 
+/** The typing steps' column: field, keypad, main button, then progress and message. */
+function typingColumn(
+  page: ReceiverView,
+  field: ReactNode,
+  keypad: ReactNode,
+  button: { label: string; action: () => void },
+): ReactNode[] {
+  const busy = page._busy;
+  return [
+    field,
+    gap(12, 'gap after field'),
+    keypad,
+    gap(12, 'gap after keypad'),
+    <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />,
+    ...(busy ? [progress('busy progress')] : []),
+    ...status(page),
+  ];
+}
+
 /** Step `address`: the IP field, its keypad and "Connect by IP". */
 export function _enterAddress(page: ReceiverView): SetupPageProps {
-  const busy = page._busy;
   return {
     title: 'Enter laptop IP',
     description: 'Use the keypad on this screen to enter the IP address.',
     leading: back(page),
-    children: [
+    children: typingColumn(
+      page,
       _addressField(page),
-      gap(12, 'gap after field'),
       _numberKeypad(page, page._addressInput, ADDRESS_LIMIT, { allowDot: true }),
-      gap(12, 'gap after keypad'),
-      <FilledButton
-        key="connect"
-        label="Connect by IP"
-        onPress={busy ? undefined : () => void page._connect(page._addressInput.text)}
-      />,
-      ...(busy ? [progress('busy progress')] : []),
-      ...status(page),
-    ],
+      { label: 'Connect by IP', action: () => void page._connect(page._addressInput.text) },
+    ),
   };
 }
 
@@ -110,24 +122,14 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
 
 /** Step `pair`: the hidden PIN field, its keypad and "Request pairing". */
 export function _enterPin(page: ReceiverView): SetupPageProps {
-  const busy = page._busy;
   return {
     title: 'Enter the pairing PIN',
     description: 'Use the keypad to enter the eight-digit PIN shown on Windows.',
     leading: back(page),
-    children: [
-      _pinField(page),
-      gap(12, 'gap after field'),
-      _numberKeypad(page, page._pinInput, PIN_LIMIT),
-      gap(12, 'gap after keypad'),
-      <FilledButton
-        key="request"
-        label="Request pairing"
-        onPress={busy ? undefined : () => void page._pair()}
-      />,
-      ...(busy ? [progress('busy progress')] : []),
-      ...status(page),
-    ],
+    children: typingColumn(page, _pinField(page), _numberKeypad(page, page._pinInput, PIN_LIMIT), {
+      label: 'Request pairing',
+      action: () => void page._pair(),
+    }),
   };
 }
 
