@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const chromiumPath = '/usr/bin/chromium';
+const repo = join(__dirname, '..', '..');
+export const artifacts = join(repo, 'artifacts', 'e2e');
+
+/** Phone, tablet in landscape, television. */
+export const viewports = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+] as const;
+
+/** The web target served by `npm start` and a Chromium, both inside one network namespace. */
+export interface WebReceiver {
+  /** The page address with its bridge port and token. */
+  url: string;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const found = /Velisto is at (http:\/\/127\.0\.0\.1:\d+\/\?bridge=\d+&token=\w+)/.exec(line);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`npm start ended (${code}): ${errors.trim()}`)));
+  });
+}
+
+/** Builds and serves the web target with its bridge in `namespace`, and launches Chromium there. */
+export async function startWebReceiver(namespace: string): Promise<WebReceiver> {
+  const server = spawn(
+    'ip',
+    ['netns', 'exec', namespace, process.execPath, 'tools/start.mjs', '--no-open'],
+    {
+      cwd: repo,
+      env: { ...process.env, CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const stopServer = async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+    await exited;
+  };
+  const scratch = mkdtempSync(join(tmpdir(), 'velisto-e2e-'));
+  try {
+    const url = await waitForAddress(server);
+    // Chromium must share the namespace: the bridge listens on that namespace's loopback.
+    const wrapper = join(scratch, 'chromium-in-namespace');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const browser = await chromium.launch({
+      executablePath: wrapper,
+      args: [
+        '--no-sandbox',
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+        '--disable-quic',
+      ],
+    });
+    mkdirSync(artifacts, { recursive: true });
+    return {
+      url,
+      browser,
+      async stop() {
+        await browser.close();
+        await stopServer();
+        rmSync(scratch, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await stopServer();
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Screenshots of what the page shows now at every viewport, then back to the first size. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const size of viewports) {
+    await page.setViewportSize(size);
+    // Two frames: one to lay out the new size, one to draw it.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await page.screenshot({ path: join(artifacts, `${name}-${size.width}x${size.height}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** What the canvas of the viewer shows: how many pixels are lit and a digest of a sample of them. */
+export function canvasPixels(page: Page): Promise<{ lit: number; digest: number } | undefined> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context || canvas.width === 0 || canvas.height === 0) return undefined;
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let lit = 0;
+    let digest = 0;
+    for (let i = 0; i < data.length; i += 4 * 7) {
+      if (data[i] + data[i + 1] + data[i + 2] > 48) lit++;
+      digest = (digest * 31 + data[i] + data[i + 1] * 3 + data[i + 2] * 5) >>> 0;
+    }
+    return { lit, digest };
+  });
+}
