@@ -6,6 +6,7 @@ import { useLinkPlatform as installLinkPlatform } from './platform';
 installLinkPlatform(defaultLinkPlatform);
 
 export { isLocalAddress } from './address';
+export { findLaptops } from './discovery';
 export {
   ConnectionFailure,
   DisplayFailure,
