@@ -29,7 +29,7 @@ async function press(page: Page, names: string[]): Promise<void> {
 }
 
 /** Each screen, reached the way a user gets there, from a fresh page with the given script. */
-const walks: { name: string; query: string; walk: (page: Page) => Promise<void> }[] = [
+export const walks: { name: string; query: string; walk: (page: Page) => Promise<void> }[] = [
   { name: 'select', query: '', walk: async () => {} },
   { name: 'select-empty', query: 'laptops=0', walk: async () => {} },
   { name: 'select-scanning', query: 'laptops=0&scan=hang', walk: async () => {} },
