@@ -39,7 +39,8 @@ export function SetupPage({ title, description, children, leading }: SetupPagePr
           Velisto
         </Text>
       </View>
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* A new screen starts at the top with fresh controls, so its initial focus applies again. */}
+      <ScrollView key={title} style={styles.body} contentContainerStyle={styles.bodyContent}>
         <View style={styles.column}>
           <Text variant="headlineMedium" style={styles.onSurface}>
             {title}
