@@ -142,7 +142,7 @@ export function ListRow(props: {
   return (
     <Control
       onPress={props.onPress}
-      accessibilityLabel={`${props.title}, ${props.subtitle}`}
+      accessibilityLabel={[props.title, props.subtitle].filter(Boolean).join(', ')}
       style={({ focused, pressed }) => ({
         ...styles.row,
         backgroundColor:

@@ -82,6 +82,11 @@ describe('select screen', () => {
       ],
     ],
     [
+      'a laptop that announced no name is listed with its address alone',
+      { _laptops: [{ address: '192.168.1.40', name: '' }] },
+      ['192.168.1.40', 'Scan again', 'gap 12', 'Enter IP manually'],
+    ],
+    [
       'a message on an idle empty list',
       { _message: FAILED },
       [NONE_FOUND, 'Scan again', 'gap 12', 'Enter IP manually', `status: ${FAILED}`],
