@@ -224,39 +224,56 @@ describe('whatever malformed answer comes, it ends in a failure kind', () => {
     });
   }
 
-  const bodyCases: [string, Buffer, boolean, Function][] = [
+  type Ending = 'close' | 'reset' | 'stay';
+  // A reset reaches Node's socket as an end of stream or as an error, whichever comes first.
+  const bodyCases: [string, Buffer, Ending, RegExp][] = [
+    ['closed mid-body', rawResponse('200 OK', ['content-length: 10'], 'abc'), 'close', /^http$/],
     [
-      'closed mid-body',
+      'reset mid-body',
       rawResponse('200 OK', ['content-length: 10'], 'abc'),
-      true,
-      HttpProtocolFailure,
+      'reset',
+      /^(http|connection)$/,
     ],
     [
       'a chunk size that is no number',
       rawResponse('200 OK', ['transfer-encoding: chunked'], '3\r\nabc\r\nzz\r\n'),
-      false,
-      HttpProtocolFailure,
+      'stay',
+      /^http$/,
     ],
     [
       'a chunk not ended by a line end',
       rawResponse('200 OK', ['transfer-encoding: chunked'], '3\r\nabcd\r\n'),
-      false,
-      HttpProtocolFailure,
+      'stay',
+      /^http$/,
     ],
     [
       'closed mid-chunk',
       rawResponse('200 OK', ['transfer-encoding: chunked'], '8\r\nabc'),
-      true,
-      HttpProtocolFailure,
+      'close',
+      /^http$/,
     ],
   ];
-  for (const [name, wire, thenClose, kind] of bodyCases) {
+  for (const [name, wire, ending, kind] of bodyCases) {
     test(`${name}: the read fails`, async () => {
-      answer = (request) => (thenClose ? request.socket.end(wire) : request.socket.write(wire));
+      answer = (request) => {
+        request.socket.write(wire);
+        if (ending === 'close') request.socket.end();
+        // Written first, so the reset comes after the head has been read.
+        if (ending === 'reset') request.socket.write('', () => resetConnection(request.socket));
+      };
       const response = await _request(client(), hello);
-      await expect(_read(response, 128)).rejects.toBeInstanceOf(kind);
+      await expect(_read(response, 128)).rejects.toMatchObject({
+        kind: expect.stringMatching(kind),
+      });
     });
   }
+
+  test('a compressed body is taken exactly as sent', async () => {
+    answer = (request) =>
+      request.socket.write(sized('200 OK', 'not gzip', ['content-encoding: gzip']));
+    const response = await _request(client(), hello);
+    expect(Buffer.from(await _read(response, 128)).toString()).toBe('not gzip');
+  });
 
   test('an interim 100 answer is passed over for the real one', async () => {
     answer = (request) =>
@@ -298,6 +315,41 @@ describe('connections and the certificate decision', () => {
     await _read(await _request(counted, hello), 128);
     expect([asked, server.connections - before]).toEqual([2, 2]);
   });
+
+  test('a response that says connection: close is not reused', async () => {
+    answer = (request) => request.socket.write(sized('200 OK', 'bye', ['connection: close']));
+    let asked = 0;
+    const counted = client(() => (asked += 1) > 0);
+    await _read(await _request(counted, hello), 128);
+    await _read(await _request(counted, hello), 128);
+    expect(asked).toBe(2);
+  });
+
+  const waits: [string, number, 'second answered' | 'timed out'][] = [
+    ['a second request waits for the body of the first to end', 4000, 'second answered'],
+    ['a second request gives up after 5 s of waiting', 5000, 'timed out'],
+  ];
+  for (const [name, wait, want] of waits) {
+    test(name, async () => {
+      answer = (request) =>
+        request.socket.write(rawResponse('200 OK', ['content-length: 6'], 'abc'));
+      const shared = client();
+      const before = server.connections;
+      const first = await _request(shared, hello);
+      answer = (request) => request.socket.write(sized('200 OK', 'second'));
+      const second = _request(shared, hello);
+      clock.advance(wait);
+      if (want === 'timed out') {
+        await expect(second).rejects.toBeInstanceOf(TimeoutFailure);
+      } else {
+        const reading = _read(first, 128);
+        server.requests[0].socket.write('def');
+        expect(Buffer.from(await reading).toString()).toBe('abcdef');
+        expect((await second).status).toBe(200);
+      }
+      expect(server.connections - before).toBe(1);
+    });
+  }
 
   const refusals: [string, () => HttpsClient][] = [
     ['a refusing decision', () => client(() => false)],
