@@ -2,16 +2,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/child';
 import { startLaptopProcess } from '../../tools/laptop/child';
-import { makeTwoHosts, missingForNamespaces, type TwoHosts } from './namespaces';
+import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
 import {
   canvasPixels,
-  chromiumPath,
+  chromiumUnavailable,
   shoot,
   startWebReceiver,
   type WebReceiver,
 } from './web_receiver';
 
-const missing = missingForNamespaces(chromiumPath);
+const missing = namespacesUnavailable() ?? chromiumUnavailable();
 if (missing !== undefined) {
   console.warn(`Skipping the browser roads: ${missing}.`);
 }
@@ -23,30 +23,31 @@ const identityChanged = 'The laptop identity changed. Go back and verify the new
 jest.setTimeout(120_000);
 
 roads('the receiver in Chromium', () => {
-  let hosts: TwoHosts;
+  let network: TestNetwork;
+  let web: Member;
+  let laptopHost: Member;
   let receiver: WebReceiver;
   let laptop: JsonLinesProcess<Ready>;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    hosts = makeTwoHosts();
-    receiver = await startWebReceiver(hosts.receiver);
+    network = TestNetwork.create();
+    web = network.add('web', [1]);
+    laptopHost = network.add('laptop', [2]);
+    receiver = await startWebReceiver(web);
   }, 240_000);
 
   afterAll(async () => {
     try {
       await receiver?.stop();
     } finally {
-      hosts?.remove();
+      network?.destroy();
     }
   });
 
   beforeEach(async () => {
-    laptop = await startLaptopProcess(
-      ['--name', laptopName],
-      ['ip', 'netns', 'exec', hosts.laptop],
-    );
+    laptop = await startLaptopProcess(['--name', laptopName], laptopHost.exec);
     context = await receiver.browser.newContext({ viewport: { width: 1280, height: 800 } });
     page = await context.newPage();
     await page.goto(receiver.url);
@@ -159,7 +160,7 @@ roads('the receiver in Chromium', () => {
     await heading('Enter laptop IP').waitFor();
     expect(await until(focusedLabel, (label) => label === '1')).toBe('1');
     await shoot(page, 'address-1-focused');
-    for (const key of hosts.laptopAddress) {
+    for (const key of laptopHost.addresses[0]) {
       await arrowTo(key);
       await page.keyboard.press('Enter');
     }
@@ -167,9 +168,9 @@ roads('the receiver in Chromium', () => {
     expect(
       await until(
         () => field.inputValue(),
-        (text) => text === hosts.laptopAddress,
+        (text) => text === laptopHost.addresses[0],
       ),
-    ).toBe(hosts.laptopAddress);
+    ).toBe(laptopHost.addresses[0]);
     await shoot(page, 'address-2-typed');
     await arrowTo('Connect by IP');
     await page.keyboard.press('Enter');

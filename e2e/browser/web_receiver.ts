@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +6,9 @@ import { createInterface } from 'node:readline';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const chromiumPath = '/usr/bin/chromium';
+import type { Member } from '../netns';
+
+const chromiumPath = '/usr/bin/chromium';
 const repo = join(__dirname, '..', '..');
 export const artifacts = join(repo, 'artifacts', 'e2e');
 
@@ -16,6 +18,13 @@ export const viewports = [
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
 ] as const;
+
+/** Why Chromium cannot be driven here, or undefined when it can. */
+export function chromiumUnavailable(): string | undefined {
+  return spawnSync(chromiumPath, ['--version']).status === 0
+    ? undefined
+    : `the browser runs need Chromium at ${chromiumPath} (apt-get install chromium)`;
+}
 
 /** The web target served by `npm start` and a Chromium, both inside one network namespace. */
 export interface WebReceiver {
@@ -38,17 +47,14 @@ function waitForAddress(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Builds and serves the web target with its bridge in `namespace`, and launches Chromium there. */
-export async function startWebReceiver(namespace: string): Promise<WebReceiver> {
-  const server = spawn(
-    'ip',
-    ['netns', 'exec', namespace, process.execPath, 'tools/start.mjs', '--no-open'],
-    {
-      cwd: repo,
-      env: { ...process.env, CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+/** Builds and serves the web target with its bridge in `host`'s namespace, and launches Chromium there. */
+export async function startWebReceiver(host: Member): Promise<WebReceiver> {
+  const [exec, ...execArgs] = host.exec;
+  const server = spawn(exec, [...execArgs, process.execPath, 'tools/start.mjs', '--no-open'], {
+    cwd: repo,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const stopServer = async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
@@ -59,7 +65,7 @@ export async function startWebReceiver(namespace: string): Promise<WebReceiver> 
     const url = await waitForAddress(server);
     // Chromium must share the namespace: the bridge listens on that namespace's loopback.
     const wrapper = join(scratch, 'chromium-in-namespace');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath} "$@"\n`);
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${host.exec.join(' ')} ${chromiumPath} "$@"\n`);
     chmodSync(wrapper, 0o755);
     const browser = await chromium.launch({
       executablePath: wrapper,
