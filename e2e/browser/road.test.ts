@@ -132,6 +132,19 @@ roads('the receiver in Chromium', () => {
     await shoot(page, 'wrong-pin');
   });
 
+  test('hiding the page while streaming goes back to the list and closes the connection', async () => {
+    await toStream();
+    await untilCanvas((pixels) => pixels.lit > 0);
+    // What the browser does when the tab goes to the background.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await heading('Connect to your laptop').waitFor();
+    expect(await laptop.command('wait-no-connections')).toMatchObject({ ok: true });
+    expect(await page.getByText('Sharing ended', { exact: false }).count()).toBe(0);
+  });
+
   test('the laptop ending sharing brings the list back with the sentence', async () => {
     await toStream();
     await untilCanvas((pixels) => pixels.lit > 0);
