@@ -78,8 +78,9 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
   const body = bodies.get(response);
   if (body === undefined) throw new TypeError('The response must come from _request()');
   bodies.delete(response);
-  // Refused unread: the owner's forced close drops the connection with the rest of it.
+  // Refused unread; dropped now, or its pieces would pile up unread until the owner's close.
   if (response.contentLength !== undefined && response.contentLength > limit) {
+    body.cancel();
     return Promise.reject(new DisplayFailure(UNEXPECTED_RESPONSE));
   }
 

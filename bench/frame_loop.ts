@@ -1,0 +1,104 @@
+// The frame loop's pacing against a laptop that answers at once, and one that takes 100 ms.
+import { delayMicros, monotonicMicros } from '../src/platform/clock';
+import { makeJpegDecoder } from '../src/platform/jpeg';
+import type { DecodedImage } from '../src/platform/types';
+import { FRAME_INTERVAL_MICROS, playFrames, type FramePage } from '../src/receiver/frame_loop';
+import { benchSession, laptopAddress, routeLink, startFrameServer } from './loopback';
+import { median, percentile, printTable, writeResults, type Row } from './report';
+
+const CYCLES = 80;
+const PICTURE: [number, number] = [320, 180];
+
+interface LoopFigures {
+  periodsMs: number[];
+  waitsMs: number[];
+  mostOutstanding: number;
+  failure: string | undefined;
+}
+
+/** Runs the real loop over a real session for `cycles` fetches and records its timing. */
+async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
+  const session = benchSession(address);
+  const starts: number[] = [];
+  const waitsMs: number[] = [];
+  let outstanding = 0;
+  let mostOutstanding = 0;
+  let failure: string | undefined;
+  let generation = 1;
+  let shown: DecodedImage | undefined;
+  const page: FramePage = {
+    _current: (g) => g === generation,
+    _refresh: (changes) => changes(),
+    _replaceImage(image) {
+      shown?.release();
+      shown = image;
+    },
+    _back(message) {
+      failure = message;
+      generation += 1;
+    },
+  };
+  const source = {
+    async nextFrame(): Promise<Uint8Array> {
+      starts.push(performance.now());
+      // The last cycle's fetch ends the run: the loop stops at its next check.
+      if (starts.length > cycles) generation += 1;
+      outstanding += 1;
+      mostOutstanding = Math.max(mostOutstanding, outstanding);
+      try {
+        return await session.nextFrame();
+      } finally {
+        outstanding -= 1;
+      }
+    },
+  };
+  const platform = {
+    monotonicMicros,
+    makeJpegDecoder,
+    delayMicros(microseconds: number) {
+      waitsMs.push(microseconds / 1000);
+      return delayMicros(microseconds);
+    },
+  };
+  await playFrames(page, platform, source, generation);
+  shown?.release();
+  session.close();
+  const periodsMs = starts.slice(1).map((start, i) => start - starts[i]);
+  return { periodsMs, waitsMs, mostOutstanding, failure };
+}
+
+export async function frameLoop(): Promise<void> {
+  const server = await startFrameServer([
+    { name: 'prompt', picture: PICTURE },
+    { name: 'slow', picture: PICTURE, delayMs: 100 },
+  ]);
+  routeLink([server.ports.prompt, server.ports.slow]);
+  const budgetMs = FRAME_INTERVAL_MICROS / 1000;
+  let prompt: LoopFigures;
+  let slow: LoopFigures;
+  try {
+    prompt = await runLoop(laptopAddress(0), CYCLES);
+    slow = await runLoop(laptopAddress(1), CYCLES / 4);
+  } finally {
+    server.stop();
+  }
+  const row = (laptop: string, figures: LoopFigures): Row => ({
+    laptop,
+    cycles: figures.periodsMs.length,
+    'median ms': median(figures.periodsMs),
+    'p99 ms': percentile(figures.periodsMs, 99),
+    'max ms': Math.max(...figures.periodsMs),
+    'median - 84': median(figures.periodsMs) - budgetMs,
+    'p99 - 84': percentile(figures.periodsMs, 99) - budgetMs,
+    waits: figures.waitsMs.length,
+    'most fetches at once': figures.mostOutstanding,
+    failure: figures.failure ?? 'none',
+  });
+  const rows = [row('answers at once', prompt), row('takes 100 ms', slow)];
+  printTable(
+    `Frame loop with real decoding of ${PICTURE.join('x')} pictures (budget 84 ms)`,
+    rows,
+    3,
+  );
+  writeResults('frame_loop', { rows, prompt, slow });
+}

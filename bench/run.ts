@@ -1,0 +1,27 @@
+// Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
+import { frameFetch } from './frame_fetch';
+import { frameLoop } from './frame_loop';
+import { memory } from './memory';
+
+const benchmarks: Record<string, () => Promise<void>> = {
+  frame_fetch: frameFetch,
+  frame_loop: frameLoop,
+  memory,
+};
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  for (const name of wanted.length > 0 ? wanted : Object.keys(benchmarks)) {
+    const run = benchmarks[name];
+    if (run === undefined) throw new Error(`No benchmark named ${name}`);
+    await run();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
