@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { startBridge, type Bridge } from '../../tools/bridge/server';
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import type { TlsConnection } from '../link/platform';
+import { bridgeAddress } from './bridge_client.web';
 import { dialTls } from './tls.web';
 import { openUdp } from './udp.web';
 
@@ -165,4 +166,21 @@ describe('UDP through the bridge', () => {
     expect(await failure).toBeInstanceOf(ConnectionFailure);
     await socket.close();
   });
+});
+
+describe('the bridge address from the page address', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['port and token', '?bridge=4100&token=abc', 'ws://127.0.0.1:4100/?token=abc'],
+    ['a token that needs escaping', '?token=a%26b&bridge=4100', 'ws://127.0.0.1:4100/?token=a%26b'],
+    ['no token', '?bridge=4100', undefined],
+    ['an empty token', '?bridge=4100&token=', undefined],
+    ['no port', '?token=abc', undefined],
+    ['a port that smuggles in another host', '?bridge=80@example.com&token=abc', undefined],
+    ['a port that is no number', '?bridge=http&token=abc', undefined],
+  ];
+  for (const [name, search, want] of cases) {
+    test(`${name}: ${String(want)}`, () => {
+      expect(bridgeAddress(search)).toBe(want);
+    });
+  }
 });
