@@ -3,6 +3,7 @@ import { connect, type TLSSocket } from 'node:tls';
 
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
+import { HeldByteStream } from './held_stream';
 
 /**
  * Opens a TLS connection on Node's sockets. Node verifies nothing here; the link's decision
@@ -63,52 +64,28 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
 
 class NodeTlsConnection implements TlsConnection {
   readonly #socket: TLSSocket;
-  #handlers: ByteStreamHandlers | undefined;
-  #early: Uint8Array[] = [];
-  #outcome: Error | 'end' | undefined;
-  #destroyed = false;
+  readonly #stream = new HeldByteStream();
 
   constructor(socket: TLSSocket) {
     this.#socket = socket;
-    socket.on('data', (piece: Buffer) => {
-      if (this.#handlers === undefined) this.#early.push(piece);
-      else if (!this.#destroyed) this.#handlers.data(piece);
-    });
+    socket.on('data', (piece: Buffer) => this.#stream.data(piece));
     socket.on('error', (error) =>
-      this.#finish(new ConnectionFailure('The connection failed', error)),
+      this.#stream.finish(new ConnectionFailure('The connection failed', error)),
     );
-    socket.on('end', () => this.#finish('end'));
+    socket.on('end', () => this.#stream.finish('end'));
     // A reset without a close from the peer still ends the stream.
-    socket.on('close', () => this.#finish('end'));
+    socket.on('close', () => this.#stream.finish('end'));
   }
 
   write(bytes: Uint8Array): void {
-    if (!this.#destroyed) this.#socket.write(bytes);
+    if (!this.#stream.destroyed) this.#socket.write(bytes);
   }
 
   listen(handlers: ByteStreamHandlers): void {
-    this.#handlers = handlers;
-    const early = this.#early;
-    this.#early = [];
-    for (const piece of early) if (!this.#destroyed) handlers.data(piece);
-    if (this.#outcome !== undefined) this.#deliver(this.#outcome);
+    this.#stream.listen(handlers);
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#socket.destroy();
-  }
-
-  #finish(outcome: Error | 'end'): void {
-    if (this.#outcome !== undefined) return;
-    this.#outcome = outcome;
-    if (this.#handlers !== undefined) this.#deliver(outcome);
-  }
-
-  #deliver(outcome: Error | 'end'): void {
-    if (this.#destroyed) return;
-    if (outcome === 'end') this.#handlers?.end();
-    else this.#handlers?.error(outcome);
+    if (this.#stream.destroy()) this.#socket.destroy();
   }
 }
