@@ -6,6 +6,7 @@ import {
   routeLinkTo,
   sized,
   startHttpServer,
+  startTcpServer,
   type SeenRequest,
   type TestCertificate,
   type TestServer,
@@ -268,6 +269,15 @@ describe('whatever malformed answer comes, it ends in a failure kind', () => {
     });
   }
 
+  test('a body longer than it said is cut at its length, and the rest fails the next request', async () => {
+    answer = (request) =>
+      request.socket.write(rawResponse('200 OK', ['content-length: 3'], 'abcdef'));
+    const shared = client();
+    expect(Buffer.from(await _read(await _request(shared, hello), 128)).toString()).toBe('abc');
+    answer = (request) => request.socket.write(sized('200 OK', 'next'));
+    await expect(_request(shared, hello)).rejects.toBeInstanceOf(HttpProtocolFailure);
+  });
+
   test('a compressed body is taken exactly as sent', async () => {
     answer = (request) =>
       request.socket.write(sized('200 OK', 'not gzip', ['content-encoding: gzip']));
@@ -412,6 +422,16 @@ describe('forced close', () => {
     expect(closing.closed).toBe(true);
     await expect(_request(closing, hello)).rejects.toBeInstanceOf(ConnectionFailure);
     await server.allClosed();
+  });
+
+  test('fails a request still in its handshake at once', async () => {
+    const silent = await startTcpServer();
+    routeLinkTo({ [`${LAPTOP}:49171`]: silent.port }, clock);
+    const closing = client();
+    const pending = _request(closing, hello);
+    closing.close();
+    await expect(pending).rejects.toBeInstanceOf(ConnectionFailure);
+    await silent.stop();
   });
 
   test('fails a body being read at once', async () => {
