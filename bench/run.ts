@@ -1,4 +1,6 @@
 // Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
+import { base64 } from './base64';
+import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
 import { memory } from './memory';
@@ -7,6 +9,8 @@ const benchmarks: Record<string, () => Promise<void>> = {
   frame_fetch: frameFetch,
   frame_loop: frameLoop,
   memory,
+  discovery,
+  base64,
 };
 
 async function main(): Promise<void> {
