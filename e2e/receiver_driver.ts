@@ -1,0 +1,93 @@
+// The receiver's side of the namespace runs: the real link on Node sockets, driven by JSON lines.
+// It runs as a child inside the receiver's namespace, since a process cannot change namespace.
+import { createInterface } from 'node:readline';
+
+// The link's entry installs the Node platform on import, as under any plain Node program.
+import {
+  findLaptops,
+  isLinkFailure,
+  LaptopIdentity,
+  OneShot,
+  shortFingerprint,
+  type FrameSession,
+} from '../src/link';
+
+type Reply = { event: string } & Record<string, unknown>;
+
+let identity: LaptopIdentity | undefined;
+let session: FrameSession | undefined;
+let cancel: OneShot | undefined;
+
+const print = (reply: Reply) => process.stdout.write(`${JSON.stringify(reply)}\n`);
+
+function describe(error: unknown): Reply['failure'] {
+  const kind = isLinkFailure(error) ? error.kind : 'other';
+  return { kind, name: (error as Error)?.name, message: (error as Error)?.message };
+}
+
+/** Runs one command; `pair` answers at once and reports its end later as an event. */
+async function run(command: string, argument: string | undefined): Promise<Reply> {
+  switch (command) {
+    case 'discover':
+      return { event: command, laptops: await findLaptops() };
+    case 'verify':
+      identity = await LaptopIdentity.verifyAddress(argument ?? '');
+      return {
+        event: command,
+        fingerprint: identity.fingerprint,
+        code: shortFingerprint(identity.fingerprint),
+      };
+    case 'pair': {
+      if (identity === undefined) throw new Error('verify first');
+      const signal = new OneShot();
+      cancel = signal;
+      identity.pair(argument ?? '', signal).then(
+        (paired) => {
+          session = paired;
+          print({ event: 'pairing-done' });
+        },
+        (error: unknown) => print({ event: 'pairing-failed', failure: describe(error) }),
+      );
+      return { event: command, started: true };
+    }
+    case 'cancel':
+      cancel?.fire();
+      return { event: command, fired: cancel !== undefined };
+    case 'frames': {
+      if (session === undefined) throw new Error('pair first');
+      const wanted = Number(argument ?? '1');
+      let bytes = 0;
+      for (let count = 0; count < wanted; count++) {
+        try {
+          bytes += (await session.nextFrame()).length;
+        } catch (error) {
+          return { event: command, count, bytes, failure: describe(error) };
+        }
+      }
+      return { event: command, count: wanted, bytes };
+    }
+    case 'close':
+      session?.close();
+      session = undefined;
+      return { event: command, closed: true };
+    default:
+      throw new Error(`Unknown command "${command}"`);
+  }
+}
+
+const lines = createInterface({ input: process.stdin });
+let queue: Promise<unknown> = Promise.resolve();
+print({ event: 'ready' });
+lines.on('line', (line) => {
+  const [command = '', argument] = line.trim().split(/\s+/);
+  // One command at a time, replies in order; a pairing runs on and reports its end as an event.
+  queue = queue
+    .then(() => run(command, argument))
+    .catch((error: unknown) => ({ event: command, failure: describe(error) }))
+    .then(print);
+});
+lines.on('close', () => {
+  session?.close();
+  cancel?.fire();
+  void queue.then(() => process.exit(0));
+});
