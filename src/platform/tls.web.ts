@@ -2,6 +2,7 @@
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
 import { base64ToBytes } from './base64';
+import { HeldByteStream } from './held_stream';
 import { openChannel, type BridgeChannel } from './bridge_client.web';
 import type { BridgeFailureKind } from './bridge_protocol';
 
@@ -41,9 +42,11 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
     openChannel({
       message(message) {
         if (connection !== undefined) {
-          connection.peerMessage(
-            message.ev === 'end' ? 'end' : message.ev === 'error' ? message.message : undefined,
-          );
+          if (message.ev === 'end') connection.stream.finish('end');
+          if (message.ev === 'error') {
+            const cause = new Error(message.message);
+            connection.stream.finish(new ConnectionFailure('The connection failed', cause));
+          }
           return;
         }
         if (message.ev === 'error') return fail(dialFailure(message.kind, message.message));
@@ -65,7 +68,7 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
         resolve(connection);
       },
       bytes(bytes) {
-        connection?.peerBytes(bytes);
+        connection?.stream.data(bytes);
       },
     }).then(
       (opened) => {
@@ -79,53 +82,23 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
 }
 
 class WebTlsConnection implements TlsConnection {
+  /** What the bridge delivers for this channel, held until the link listens. */
+  readonly stream = new HeldByteStream();
   readonly #channel: BridgeChannel;
-  #handlers: ByteStreamHandlers | undefined;
-  #early: Uint8Array[] = [];
-  #outcome: Error | 'end' | undefined;
-  #destroyed = false;
 
   constructor(channel: BridgeChannel) {
     this.#channel = channel;
   }
 
-  peerBytes(bytes: Uint8Array): void {
-    if (this.#destroyed) return;
-    if (this.#handlers === undefined) this.#early.push(bytes);
-    else this.#handlers.data(bytes);
-  }
-
-  /** The channel's end ('end'), its failure (the bridge's text), or nothing of interest. */
-  peerMessage(outcome: 'end' | string | undefined): void {
-    if (outcome === undefined || this.#outcome !== undefined) return;
-    this.#outcome =
-      outcome === 'end'
-        ? 'end'
-        : new ConnectionFailure('The connection failed', new Error(outcome));
-    if (this.#handlers !== undefined) this.#deliver(this.#outcome);
-  }
-
   write(bytes: Uint8Array): void {
-    if (!this.#destroyed && this.#outcome === undefined) this.#channel.sendBytes(bytes);
+    if (!this.stream.destroyed) this.#channel.sendBytes(bytes);
   }
 
   listen(handlers: ByteStreamHandlers): void {
-    this.#handlers = handlers;
-    const early = this.#early;
-    this.#early = [];
-    for (const piece of early) if (!this.#destroyed) handlers.data(piece);
-    if (this.#outcome !== undefined) this.#deliver(this.#outcome);
+    this.stream.listen(handlers);
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#channel.close();
-  }
-
-  #deliver(outcome: Error | 'end'): void {
-    if (this.#destroyed) return;
-    if (outcome === 'end') this.#handlers?.end();
-    else this.#handlers?.error(outcome);
+    if (this.stream.destroy()) this.#channel.close();
   }
 }
