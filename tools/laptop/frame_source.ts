@@ -11,13 +11,17 @@ export interface FrameSource {
   stop(): void;
 }
 
-/** A moving test pattern; the next picture is encoded in the background once the last one is taken. */
+// Each encode costs jpeg-js about 15 ms of set-up alone, so pictures are made at about the app's pace.
+const PATTERN_REFRESH_MS = 80;
+
+/** A moving test pattern; a new picture is encoded in the background while pictures are being taken. */
 export class PatternSource implements FrameSource {
   #pattern: TestPattern;
   #latest: Buffer;
   #number = 0;
   #served = 0;
-  #pending: NodeJS.Immediate | undefined;
+  #renderedAt = Date.now();
+  #pending: NodeJS.Timeout | undefined;
 
   constructor(width: number, height: number, quality: number) {
     this.#pattern = new TestPattern(width, height, quality);
@@ -30,16 +34,18 @@ export class PatternSource implements FrameSource {
 
   next(): Buffer {
     this.#served++;
-    this.#pending ??= setImmediate(() => {
+    const wait = Math.max(0, this.#renderedAt + PATTERN_REFRESH_MS - Date.now());
+    this.#pending ??= setTimeout(() => {
       this.#pending = undefined;
       this.#number++;
       this.#latest = this.#pattern.render(this.#number, new Date());
-    });
+      this.#renderedAt = Date.now();
+    }, wait);
     return this.#latest;
   }
 
   stop(): void {
-    if (this.#pending !== undefined) clearImmediate(this.#pending);
+    clearTimeout(this.#pending);
     this.#pending = undefined;
   }
 }

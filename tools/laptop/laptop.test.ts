@@ -320,7 +320,7 @@ describe('pairing', () => {
 });
 
 describe('frames', () => {
-  test('serve the test pattern as JPEG pictures of the chosen size that change from one to the next', async () => {
+  test('serve the test pattern as JPEG pictures of the chosen size, redrawn as time goes on', async () => {
     const { laptop, client } = await start({
       approve: 'auto',
       frameWidth: 320,
@@ -333,7 +333,8 @@ describe('frames', () => {
     expect(Number(first.headers['content-length'])).toBe(first.body.length);
     const picture = decode(first.body, { useTArray: true });
     expect([picture.width, picture.height]).toEqual([320, 180]);
-    await new Promise((resolve) => setImmediate(resolve));
+    // The pattern is redrawn in real time, at most every 80 ms.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await client.send('/v2/frame', { headers: bearer(token) });
     expect(second.body.equals(first.body)).toBe(false);
   });
