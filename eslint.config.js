@@ -4,7 +4,7 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'artifacts/*', 'android/*', 'bench/results/*'] },
+  { ignores: ['dist/*', '.expo/*', '.tmp/*', 'artifacts/*', 'android/*', 'bench/results/*'] },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },

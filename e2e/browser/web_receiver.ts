@@ -6,9 +6,9 @@ import { createInterface } from 'node:readline';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import type { Member } from '../netns';
 
-const chromiumPath = '/usr/bin/chromium';
 const repo = join(__dirname, '..', '..');
 export const artifacts = join(repo, 'artifacts', 'e2e');
 
@@ -69,15 +69,7 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
     chmodSync(wrapper, 0o755);
     const browser = await chromium.launch({
       executablePath: wrapper,
-      args: [
-        '--no-sandbox',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-quic',
-      ],
+      args: ['--no-sandbox', ...chromiumArgs],
     });
     mkdirSync(artifacts, { recursive: true });
     return {

@@ -2,7 +2,7 @@ import type { LinkPlatform } from '../link/platform';
 import { dialTls } from './tls';
 import { openUdp } from './udp';
 
-/** The link's platform on Node: node:tls, node:dgram and the process's monotonic clock. */
+/** The link's platform for the running target: `./tls` and `./udp` resolve to its adapters by file suffix. */
 export const defaultLinkPlatform: LinkPlatform = {
   dialTls,
   openUdp,

@@ -4,6 +4,7 @@ import type TLSSocket from 'react-native-tcp-socket/lib/types/TLSSocket';
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
 import { base64ToBytes } from './base64';
+import { HeldByteStream } from './held_stream';
 
 /**
  * Opens a TLS connection on react-native-tcp-socket. Its trust-all manager verifies nothing; the
@@ -75,68 +76,47 @@ class NativeTlsConnection implements TlsConnection {
   /** Set while dialling: a failure or close before the certificate was accepted. */
   onOpenFailure: ((error: Error) => void) | undefined;
   readonly #socket: TLSSocket;
-  #handlers: ByteStreamHandlers | undefined;
-  #early: Uint8Array[] = [];
-  #outcome: Error | 'end' | undefined;
-  #destroyed = false;
+  readonly #stream = new HeldByteStream();
 
   constructor(socket: TLSSocket) {
     this.#socket = socket;
     // Pieces stay base64 across the bridge; decoding them here skips the `buffer` package.
     socket.setEncoding('base64');
     socket.on('data', (piece) => {
-      if (this.#destroyed || typeof piece !== 'string') return;
-      const bytes = base64ToBytes(piece);
-      if (this.#handlers === undefined) this.#early.push(bytes);
-      else this.#handlers.data(bytes);
+      if (this.#stream.destroyed || typeof piece !== 'string') return;
+      this.#stream.data(base64ToBytes(piece));
     });
     socket.on('error', (error: Error) => {
       if (this.onOpenFailure !== undefined) this.onOpenFailure(error);
-      else this.#finish(new ConnectionFailure('The connection failed', error));
+      else this.#stream.finish(new ConnectionFailure('The connection failed', error));
     });
-    socket.on('end', () => this.#finish('end'));
+    socket.on('end', () => this.#stream.finish('end'));
     socket.on('close', () => {
       if (this.onOpenFailure !== undefined) {
         this.onOpenFailure(new TlsHandshakeFailure('The laptop closed the handshake'));
       } else {
-        this.#finish('end');
+        this.#stream.finish('end');
       }
     });
   }
 
   write(bytes: Uint8Array): void {
-    if (this.#destroyed) return;
+    if (this.#stream.destroyed) return;
     try {
       this.#socket.write(bytes);
     } catch (error) {
       // The library throws once the native side has closed; report it as the stream failing.
-      queueMicrotask(() => this.#finish(new ConnectionFailure('The connection is closed', error)));
+      queueMicrotask(() =>
+        this.#stream.finish(new ConnectionFailure('The connection is closed', error)),
+      );
     }
   }
 
   listen(handlers: ByteStreamHandlers): void {
-    this.#handlers = handlers;
-    const early = this.#early;
-    this.#early = [];
-    for (const piece of early) if (!this.#destroyed) handlers.data(piece);
-    if (this.#outcome !== undefined) this.#deliver(this.#outcome);
+    this.#stream.listen(handlers);
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#socket.destroy();
-  }
-
-  #finish(outcome: Error | 'end'): void {
-    if (this.#outcome !== undefined) return;
-    this.#outcome = outcome;
-    if (this.#handlers !== undefined) this.#deliver(outcome);
-  }
-
-  #deliver(outcome: Error | 'end'): void {
-    if (this.#destroyed) return;
-    if (outcome === 'end') this.#handlers?.end();
-    else this.#handlers?.error(outcome);
+    if (this.#stream.destroy()) this.#socket.destroy();
   }
 }

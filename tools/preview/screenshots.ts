@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
 
+import { chromiumArgs, chromiumPath } from '../chromium';
 import { serveDirectory } from './serve';
 
 const root = resolve(__dirname, '../..');
@@ -92,17 +93,7 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) buildPreview();
   mkdirSync(out, { recursive: true });
   const server = await serveDirectory(dist);
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
     for (const device of devices) {
       const context = await browser.newContext({ viewport: device.viewport });
