@@ -125,6 +125,7 @@ export class Http1Connection {
     this.#tls = tls;
     this.#hooks = hooks;
     refuseBadChunkSizes(this.#parser);
+    refuseBadHeaderLines(this.#parser);
     this.#parser[HTTPParser.kOnHeadersComplete] = (info) => this.#headers(info);
     this.#parser[HTTPParser.kOnBody] = (piece) => this.#exchange?.body?.push(piece);
     this.#parser[HTTPParser.kOnMessageComplete] = () => this.#complete();
@@ -242,6 +243,7 @@ function responseHead(status: number, raw: string[]): ResponseHead {
 
 interface ParserInternals {
   BODY_CHUNKHEAD(): void;
+  parseHeader(line: string, headers: string[]): void;
   consumeLine(): string | undefined;
   body_bytes: number;
   state: string;
@@ -258,6 +260,18 @@ function refuseBadChunkSizes(parser: InstanceType<typeof HTTPParser>): void {
     }
     this.body_bytes = parseInt(line, 16);
     this.state = this.body_bytes === 0 ? 'BODY_CHUNKTRAILERS' : 'BODY_CHUNK';
+  };
+}
+
+// http-parser-js passes over a header line it cannot split, which could hide a declared length.
+function refuseBadHeaderLines(parser: InstanceType<typeof HTTPParser>): void {
+  const internals = parser as unknown as ParserInternals;
+  const parseHeader = internals.parseHeader;
+  internals.parseHeader = function (this: ParserInternals, line, headers) {
+    if (!/^[^:\s]+:/.test(line) && !(/^[ \t]/.test(line) && headers.length > 0)) {
+      throw new HttpProtocolFailure(`Invalid header line "${line.slice(0, 40)}"`);
+    }
+    parseHeader.call(this, line, headers);
   };
 }
 

@@ -1,0 +1,28 @@
+// What the process holds open, for tests that prove a flow leaves nothing behind.
+
+/** Open socket handles of this process, by kind (servers and timers left out). */
+export function openSockets(): number {
+  return process
+    .getActiveResourcesInfo()
+    .filter((kind) => kind === 'TCPSocketWrap' || kind === 'TLSWrap' || kind === 'UDPWrap').length;
+}
+
+/**
+ * Waits, a bounded number of event-loop turns, until at most `baseline` sockets are open, and
+ * returns how many are. Closing a socket finishes a few turns after `destroy()`.
+ */
+export async function socketsAfterClosing(baseline: number, turns = 200): Promise<number> {
+  for (let turn = 0; turn < turns && openSockets() > baseline; turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, turn < 20 ? 0 : 5));
+  }
+  return openSockets();
+}
+
+/** Resolves with `promise`'s value, or with 'still waiting' when it takes longer than `ms`. */
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still waiting'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'still waiting'>((resolve) => {
+    timer = setTimeout(() => resolve('still waiting'), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
