@@ -1,0 +1,164 @@
+// After every flow, success or failure, the laptop holds no connection and the process no handle.
+import { _Step } from '../../src/receiver/step';
+import type { Laptop } from '../../tools/laptop/laptop';
+import { within } from './handles';
+import { LAPTOP_ADDRESS, LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
+
+const IDENTITY_CHANGED = 'The laptop identity changed. Go back and verify the new security code.';
+
+let laptop: Laptop;
+
+beforeEach(async () => {
+  laptop = await startLoopbackLaptop();
+});
+afterEach(() => laptop.stop());
+
+/** Every active resource of the process, by kind, as a sorted list. */
+function resources(): string[] {
+  return process.getActiveResourcesInfo().sort();
+}
+
+/** Runs `flow` on a fresh page, tears the page down, and proves that nothing stayed open. */
+async function leavesNothing(flow: (receiver: LoopbackReceiver) => Promise<void>): Promise<void> {
+  const before = resources();
+  const receiver = new LoopbackReceiver();
+  await flow(receiver);
+  receiver.page._tearDown();
+  expect(await within(laptop.whenNoConnections(), 3000)).not.toBe('still waiting');
+  expect(laptop.counters.connectionsOpen).toBe(0);
+  // A pacing delay may still be running out; anything else would be a leak.
+  const end = performance.now() + 2000;
+  while (resources().join() !== before.join() && performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(resources()).toEqual(before);
+}
+
+const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
+  [
+    'streaming, then back',
+    async (r) => {
+      await r.stream(3);
+      r.page._back();
+    },
+  ],
+  [
+    'streaming, then the app goes to the background',
+    async (r) => {
+      await r.stream(2);
+      r.lifecycle?.('paused');
+      expect(r.page._step).toBe(_Step.select);
+    },
+  ],
+  [
+    'streaming, then the page is torn down while a frame is on its way',
+    async (r) => {
+      laptop.faults.frame = { headerDelayMs: 300 };
+      await r.stream(0);
+      await r.until(() => laptop.counters.requests.frame > 0);
+    },
+  ],
+  [
+    'a laptop of another version at hello',
+    async (r) => {
+      laptop.faults.hello = { body: 'velisto/1' };
+      await r.page._connect(LAPTOP_ADDRESS);
+      expect(r.page._message).toBe('Use the updated Velisto app on both Windows and Android.');
+    },
+  ],
+  [
+    'a wrong PIN',
+    async (r) => {
+      await r.toPairStep();
+      r.page._pinInput.value = {
+        text: '11111111',
+        selection: { base: 8, extent: 8 },
+        composing: null,
+      };
+      await r.page._pair();
+      expect(r.page._step).toBe(_Step.pair);
+      expect(r.page._message).toBe('The PIN does not match the one shown on the laptop.');
+    },
+  ],
+  [
+    'pairing cancelled while the laptop waits for its user',
+    async (r) => {
+      const other = await startLoopbackLaptop({ approve: 'ask' });
+      try {
+        await r.toPairStep();
+        const pairing = r.page._pair();
+        await other.whenPairingRequested();
+        r.page._previousScreen();
+        await pairing;
+        expect(r.page._step).toBe(_Step.pair);
+        expect(await within(other.whenNoConnections(), 3000)).not.toBe('still waiting');
+      } finally {
+        await other.stop();
+      }
+    },
+  ],
+  [
+    'sharing stopped on the laptop mid-stream',
+    async (r) => {
+      await r.stream(2);
+      laptop.stopSharing();
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe('Sharing ended. Connect to your laptop again.');
+    },
+  ],
+  [
+    'the shared display changed mid-stream',
+    async (r) => {
+      await r.stream(2);
+      laptop.displayChanged();
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe(
+        'The selected Windows display changed. Check Extend mode and restart sharing.',
+      );
+    },
+  ],
+  [
+    'a frame that is no JPEG',
+    async (r) => {
+      await r.stream(1);
+      laptop.faults.frame = { badFrame: true };
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe('The laptop sent an invalid frame.');
+    },
+  ],
+  [
+    'a frame over the limit',
+    async (r) => {
+      await r.stream(1);
+      laptop.faults.frame = { oversize: true, framing: 'chunked' };
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe('The laptop sent an unexpected response.');
+    },
+  ],
+  [
+    'the connection cut mid-body',
+    async (r) => {
+      await r.stream(1);
+      laptop.faults.frame = { closeAfterBytes: 100 };
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe('The laptop disconnected. Start sharing again.');
+    },
+  ],
+  [
+    'the laptop presents another certificate on a new connection',
+    async (r) => {
+      await r.stream(1);
+      await laptop.rotateCertificate();
+      // Dropped while the loop waits out its pacing, so the next fetch needs a new handshake.
+      const delays = r.delays;
+      await r.until(() => r.delays > delays);
+      laptop.dropConnections();
+      await r.until(() => r.page._step === _Step.select);
+      expect(r.page._message).toBe(IDENTITY_CHANGED);
+    },
+  ],
+];
+
+for (const [name, flow] of flows) {
+  test(`${name}: no connection and no handle stays open`, () => leavesNothing(flow), 15_000);
+}
