@@ -11,16 +11,11 @@ export function openUdp(): Promise<UdpSocket> {
     let socket: WebUdpSocket | undefined;
     openChannel({
       message(message) {
-        if (socket !== undefined) socket.peerMessage(message);
-        else if (message.ev === 'error' || message.ev === 'end') {
-          reject(
-            new ConnectionFailure('The UDP socket could not be opened', new Error(message.ev)),
-          );
-        }
+        socket?.peerMessage(message);
       },
       bytes() {},
     }).then((channel) => {
-      socket = new WebUdpSocket(channel, resolve);
+      socket = new WebUdpSocket(channel, resolve, reject);
       channel.send({ op: 'udp' });
     }, reject);
   });
@@ -29,18 +24,30 @@ export function openUdp(): Promise<UdpSocket> {
 class WebUdpSocket implements UdpSocket {
   readonly #channel: BridgeChannel;
   #bound: ((socket: UdpSocket) => void) | undefined;
+  #unbound: ((failure: Error) => void) | undefined;
   #handlers: UdpHandlers | undefined;
   #closed = false;
 
-  constructor(channel: BridgeChannel, bound: (socket: UdpSocket) => void) {
+  constructor(
+    channel: BridgeChannel,
+    bound: (socket: UdpSocket) => void,
+    unbound: (failure: Error) => void,
+  ) {
     this.#channel = channel;
     this.#bound = bound;
+    this.#unbound = unbound;
   }
 
   peerMessage(message: BridgeMessage): void {
     if (message.ev === 'bound') {
       this.#bound?.(this);
-      this.#bound = undefined;
+      this.#bound = this.#unbound = undefined;
+    } else if (this.#unbound !== undefined && (message.ev === 'error' || message.ev === 'end')) {
+      // The bridge ended the channel before binding: the opening fails.
+      const reason = new Error(message.ev === 'error' ? message.message : 'The channel ended');
+      this.#unbound(new ConnectionFailure('The UDP socket could not be opened', reason));
+      this.#bound = this.#unbound = undefined;
+      this.#closed = true;
     } else if (message.ev === 'datagram' && !this.#closed) {
       this.#handlers?.message(base64ToBytes(message.data), message.address, message.port);
     } else if (message.ev === 'error' && !this.#closed) {

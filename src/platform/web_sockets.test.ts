@@ -166,6 +166,16 @@ describe('UDP through the bridge', () => {
     expect(await failure).toBeInstanceOf(ConnectionFailure);
     await socket.close();
   });
+
+  test('a socket the bridge will not open fails the opening as a connection failure', async () => {
+    // The bridge carries at most 16 channels per page: the 17th is refused before it binds.
+    const open = await Promise.all(Array.from({ length: 16 }, () => openUdp()));
+    try {
+      await expect(openUdp()).rejects.toBeInstanceOf(ConnectionFailure);
+    } finally {
+      await Promise.all(open.map((socket) => socket.close()));
+    }
+  });
 });
 
 describe('the bridge address from the page address', () => {
