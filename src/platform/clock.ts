@@ -5,9 +5,10 @@ export function monotonicMicros(): number {
   return performance.now() * 1000;
 }
 
-/** Resolves after `microseconds` (at the timer's millisecond resolution). */
+/** Resolves after `microseconds`, rounded up to the timer's whole milliseconds. */
 export function delayMicros(microseconds: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, microseconds / 1000));
+  // Timers cut a fraction of a millisecond off; rounding up never ends the wait early.
+  return new Promise((resolve) => setTimeout(resolve, Math.ceil(microseconds / 1000)));
 }
 
 /** A running periodic timer. */
