@@ -277,15 +277,26 @@ function refuseBadHeaderLines(parser: InstanceType<typeof HTTPParser>): void {
 
 // http-parser-js reads header text with Buffer's toString(encoding, start, end) and cuts
 // bodies with slice(); give a plain byte view both, so the same code runs without Buffer.
+// Shared functions, assigned rather than defined: this runs for every piece of every body.
 function parserInput(piece: Uint8Array): Buffer {
-  const view = new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
-  Object.defineProperties(view, {
-    toString: {
-      value: (_encoding: string, start = 0, end = view.length) => latin1(view, start, end),
-    },
-    slice: { value: (start: number, end: number) => view.subarray(start, end) },
-  });
+  const view = new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength) as ParserView;
+  view.toString = viewText;
+  view.slice = viewSlice;
   return view as unknown as Buffer;
+}
+
+interface ParserView extends Omit<Uint8Array, 'toString' | 'slice'> {
+  toString: typeof viewText;
+  slice: typeof viewSlice;
+}
+
+function viewText(this: Uint8Array, _encoding?: string, start = 0, end = this.length): string {
+  return latin1(this, start, end);
+}
+
+// A view, not a copy: body pieces are kept as they arrived.
+function viewSlice(this: Uint8Array, start?: number, end?: number): Uint8Array {
+  return this.subarray(start, end);
 }
 
 function latin1(bytes: Uint8Array, start: number, end: number): string {
