@@ -120,17 +120,25 @@ describe('the text fields', () => {
     return { page, state, input: screen.getByLabelText(fields[which].label) };
   }
 
-  // [name, field, typed by the system keyboard, text kept]
-  const typing: [string, 0 | 1, string, string][] = [
-    ['the IP field keeps digits and dots', 0, '192.168.1.20', '192.168.1.20'],
-    ['the IP field drops other characters', 0, '19 2.a168-1,20', '192.168120'],
-    ['the IP field keeps at most 15 characters', 0, '1921681001002001', '192168100100200'],
-    ['the PIN field keeps only digits', 1, '12.34a56 ', '123456'],
-    ['the PIN field keeps at most 8 characters', 1, '1234567890', '12345678'],
+  // [name, field, text held before, the field's text after the system keyboard's edit, text kept]
+  const typing: [string, 0 | 1, string, string, string][] = [
+    ['the IP field keeps digits and dots', 0, '', '192.168.1.20', '192.168.1.20'],
+    ['the IP field drops other characters', 0, '', '19 2.a168-1,20', '192.168120'],
+    ['the IP field keeps at most 15 characters', 0, '', '1921681001002001', '192168100100200'],
+    ['the PIN field keeps only digits', 1, '', '12.34a56 ', '123456'],
+    ['the PIN field keeps at most 8 characters', 1, '', '1234567890', '12345678'],
+    ['a digit typed inside a full PIN is refused', 1, '12345678', '129345678', '12345678'],
+    [
+      'a paste inside the address is cut, not the text after it',
+      0,
+      '192.168.100.20',
+      '19255.168.100.20',
+      '1925.168.100.20',
+    ],
   ];
-  for (const [name, which, typed, kept] of typing) {
+  for (const [name, which, held, typed, kept] of typing) {
     test(name, async () => {
-      const { state, input } = await field(which, {});
+      const { state, input } = await field(which, which === 0 ? { address: held } : { pin: held });
       fireEvent.changeText(input, typed);
       expect(state.text).toBe(kept);
       expect(screen.getByLabelText(fields[which].label)).toHaveProp('value', kept);

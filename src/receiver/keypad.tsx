@@ -72,10 +72,8 @@ function typedValue(
   allowed: RegExp,
   limit: number,
 ): TextEntryValue {
-  const text = [...typed]
-    .filter((c) => allowed.test(c))
-    .join('')
-    .slice(0, limit);
+  const text = [...typed].filter((c) => allowed.test(c)).join('');
+  if (text.length > limit) return cutInsertion(old.text, text, limit);
   // The edit replaced the old selection; the caret follows what it inserted.
   const { base, extent } = old.selection;
   const start = Math.min(base, extent);
@@ -83,6 +81,23 @@ function typedValue(
     start < 0 ? text.length : start + text.length - (old.text.length - Math.abs(extent - base));
   const at = Math.max(0, Math.min(caret, text.length));
   return { text, selection: { base: at, extent: at }, composing: null };
+}
+
+/** `text` cut to `limit` in what the edit inserted, keeping what it shares with `old` at both ends. */
+function cutInsertion(old: string, text: string, limit: number): TextEntryValue {
+  let head = 0;
+  while (head < old.length && old[head] === text[head]) head++;
+  let tail = 0;
+  while (tail < old.length - head && old[old.length - 1 - tail] === text[text.length - 1 - tail]) {
+    tail++;
+  }
+  const inserted = text.slice(head, text.length - tail).slice(0, Math.max(0, limit - head - tail));
+  const caret = head + inserted.length;
+  return {
+    text: text.slice(0, head) + inserted + text.slice(text.length - tail),
+    selection: { base: caret, extent: caret },
+    composing: null,
+  };
 }
 
 // Outside the component: the field writes to controller-owned holders, never to its own props.
