@@ -1,5 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { type ReactElement, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { renderInApp } from '../../tests/fixtures/render_screen';
 import { theme } from '../theme';
@@ -44,3 +45,25 @@ for (const [name, control] of controls) {
     expect(screen.getByRole('button')).not.toHaveStyle({ outlineWidth: 2 });
   });
 }
+
+test('on the web a control disabled while focused stops looking focused, as the browser unfocuses it', async () => {
+  // Browsers take the focus from a button that becomes disabled without sending it a blur.
+  jest.replaceProperty(Platform, 'OS', 'web');
+  let setEnabled: (enabled: boolean) => void = () => {};
+  function Scan() {
+    const [enabled, set] = useState(true);
+    setEnabled = set;
+    return <FilledButton label="Scan again" onPress={enabled ? () => {} : undefined} />;
+  }
+  await renderInApp(<Scan />);
+  fireEvent(screen.getByRole('button', { name: 'Scan again' }), 'focus');
+  for (const [enabled, background] of [
+    [false, theme.colors.surfaceDisabled],
+    [true, '#a4e9ff'],
+  ] as const) {
+    act(() => setEnabled(enabled));
+    const button = screen.getByRole('button', { name: 'Scan again' });
+    expect(button).toHaveStyle({ backgroundColor: background });
+    expect(button).not.toHaveStyle({ outlineWidth: 2 });
+  }
+});

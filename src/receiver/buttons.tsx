@@ -41,6 +41,8 @@ function Control({ onPress, initialFocus, accessibilityLabel, style, children }:
     if (focusOnMount.current && Platform.OS === 'web') ref.current?.focus();
   }, []);
   const disabled = onPress === undefined;
+  // A browser takes the focus from a control it disables without sending a blur.
+  if (focused && disabled && Platform.OS === 'web') setFocused(false);
   return (
     <Pressable
       ref={ref}
