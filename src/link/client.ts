@@ -1,5 +1,6 @@
 import { ConnectionFailure, TimeoutFailure } from './failures';
 import { Http1Connection } from './http1';
+import { OneShot } from './one_shot';
 import { linkPlatform } from './platform';
 
 /** The owner's verdict on the laptop's certificate (DER bytes) for one new connection. */
@@ -30,6 +31,8 @@ interface Slot {
 export class PooledClient implements HttpsClient {
   #decision: CertificateDecision | undefined;
   #closed = false;
+  // One per dial in progress, so that a closed client keeps no half-open connection.
+  readonly #dials = new Set<OneShot>();
   readonly #slots = new Map<string, Slot>();
   readonly #openings = new Set<(failure: Error) => void>();
 
@@ -46,6 +49,7 @@ export class PooledClient implements HttpsClient {
     this.#closed = true;
     const failure = new ConnectionFailure('The client was closed');
     for (const fail of [...this.#openings]) fail(failure);
+    for (const cancel of [...this.#dials]) cancel.fire();
     for (const slot of this.#slots.values()) slot.connection?.destroy(failure);
     this.#slots.clear();
   }
@@ -100,12 +104,15 @@ export class PooledClient implements HttpsClient {
   }
 
   async #dial(host: string, port: number, slot: Slot): Promise<Http1Connection> {
+    const cancel = new OneShot();
+    this.#dials.add(cancel);
     try {
       const tls = await linkPlatform().dialTls({
         host,
         port,
         timeoutMs: CONNECT_LIMIT_MS,
         accept: (der) => this.#decision?.(der, host, port) ?? false,
+        cancel,
       });
       if (this.#closed) {
         tls.destroy();
@@ -119,6 +126,7 @@ export class PooledClient implements HttpsClient {
       slot.busy = true;
       return connection;
     } finally {
+      this.#dials.delete(cancel);
       slot.dialing = false;
       this.#wake(slot);
     }

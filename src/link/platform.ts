@@ -3,6 +3,8 @@
  * any byte is written, a broadcast-capable UDP socket, and a clock. Adapters live in src/platform/.
  */
 
+import type { OneShot } from './one_shot';
+
 /** Handlers for the bytes of one connection; no handler runs after `destroy()`. */
 export interface ByteStreamHandlers {
   /** One piece, in the form it arrived; the link may keep it without copying. */
@@ -29,6 +31,8 @@ export interface TlsDialOptions {
   timeoutMs: number;
   /** The certificate decision, asked with the peer certificate's DER before anything is written. */
   accept(der: Uint8Array): boolean;
+  /** Fired when the owner gives up: the dial fails with a `ConnectionFailure` and drops its socket. */
+  cancel?: OneShot;
 }
 
 export interface UdpHandlers {

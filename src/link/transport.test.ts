@@ -11,6 +11,8 @@ import {
   type TestCertificate,
   type TestServer,
 } from '../../tests/support/tls_servers';
+import { defaultLinkPlatform } from '../platform/link_platform';
+import { dialTls } from '../platform/tls';
 import { isLocalAddress } from './address';
 import {
   ConnectionFailure,
@@ -19,6 +21,8 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
 } from './failures';
+// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
+import { useLinkPlatform as installLinkPlatform } from './platform';
 import {
   _client,
   _endpoint,
@@ -424,13 +428,28 @@ describe('forced close', () => {
     await server.allClosed();
   });
 
-  test('fails a request still in its handshake at once', async () => {
-    const silent = await startTcpServer();
-    routeLinkTo({ [`${LAPTOP}:49171`]: silent.port }, clock);
-    const closing = client();
+  test('fails a request still in its handshake at once, and drops its connection', async () => {
+    let dropped: Promise<void> | undefined;
+    const silent = await startTcpServer((socket) => {
+      // Read, or the client's end of the connection goes unnoticed.
+      socket.resume();
+      dropped = new Promise((resolve) => socket.once('close', () => resolve()));
+    });
+    // A handshake limit far beyond the test's own: only the close can end this dial in time.
+    installLinkPlatform({
+      ...defaultLinkPlatform,
+      clock,
+      dialTls: (options) =>
+        dialTls({ ...options, host: '127.0.0.1', port: silent.port, timeoutMs: 60_000 }),
+    });
+    let asked = false;
+    const closing = client(() => (asked = true));
     const pending = _request(closing, hello);
+    while (dropped === undefined) await new Promise((resolve) => setImmediate(resolve));
     closing.close();
     await expect(pending).rejects.toBeInstanceOf(ConnectionFailure);
+    await dropped;
+    expect(asked).toBe(false);
     await silent.stop();
   });
 

@@ -1,6 +1,7 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
+import { OneShot } from '../link/one_shot';
 import type { TlsConnection } from '../link/platform';
 import { dialTls } from './tls.native';
 
@@ -10,8 +11,12 @@ const native = NativeModules.TcpSockets as Record<string, jest.Mock>;
 const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a, 0xff, 0x00, 0x7f]);
 const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 
-function dial(accept: (der: Uint8Array) => boolean = () => true, timeoutMs = 5000) {
-  const promise = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs, accept });
+function dial(
+  accept: (der: Uint8Array) => boolean = () => true,
+  timeoutMs = 5000,
+  cancel?: OneShot,
+) {
+  const promise = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs, accept, cancel });
   const [id, host, port, options] = native.connect.mock.calls.at(-1)!;
   return { promise, id: id as number, host, port, options };
 }
@@ -106,6 +111,18 @@ describe('dialTls on Android', () => {
       await expect(promise).rejects.toBeInstanceOf(kind);
     });
   }
+
+  test('a cancel before the certificate is judged drops the socket with a connection failure', async () => {
+    const cancel = new OneShot();
+    let asked = false;
+    const { promise, id } = dial(() => (asked = true), 5000, cancel);
+    cancel.fire();
+    await expect(promise).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(native.destroy).toHaveBeenCalledWith(id);
+    connected(id);
+    await Promise.resolve();
+    expect([asked, native.write.mock.calls]).toEqual([false, []]);
+  });
 
   test('gives up with a time-out failure when nothing happens within the limit', async () => {
     jest.useFakeTimers();

@@ -11,7 +11,7 @@ import { HeldByteStream } from './held_stream';
  * link's decision judges the peer certificate's DER in 'secureConnect', before any byte is written.
  */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs, accept } = options;
+  const { host, port, timeoutMs, accept, cancel } = options;
   return new Promise((resolve, reject) => {
     // The native side bounds connect and handshake by `connectTimeout` as well (patched).
     const socket = TcpSocket.connectTLS({
@@ -34,6 +34,7 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
       timeoutMs,
     );
     connection.onOpenFailure = (error) => fail(dialFailure(error, host, port));
+    cancel?.onFire(() => fail(new ConnectionFailure('The dial was cancelled')));
     socket.once('secureConnect', () => {
       socket.getPeerCertificate().then(
         (certificate) => {

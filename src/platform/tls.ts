@@ -10,7 +10,7 @@ import { HeldByteStream } from './held_stream';
  * judges the peer certificate's DER in 'secureConnect', before a byte of the request is written.
  */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs, accept } = options;
+  const { host, port, timeoutMs, accept, cancel } = options;
   return new Promise((resolve, reject) => {
     const socket = connect({
       host,
@@ -32,6 +32,7 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
       () => fail(new TimeoutFailure(`No TLS connection to ${host}:${port} within ${timeoutMs} ms`)),
       timeoutMs,
     );
+    cancel?.onFire(() => fail(new ConnectionFailure('The dial was cancelled')));
     socket.once('connect', () => {
       tcpConnected = true;
     });

@@ -23,7 +23,7 @@ function dialFailure(kind: BridgeFailureKind, message: string): Error {
 
 /** Opens a TLS connection through the bridge; no byte is written before `accept` says yes. */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs, accept } = options;
+  const { host, port, timeoutMs, accept, cancel } = options;
   return new Promise((resolve, reject) => {
     let channel: BridgeChannel | undefined;
     let connection: WebTlsConnection | undefined;
@@ -39,6 +39,7 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
       () => fail(new TimeoutFailure(`No TLS connection to ${host}:${port} within ${timeoutMs} ms`)),
       timeoutMs,
     );
+    cancel?.onFire(() => fail(new ConnectionFailure('The dial was cancelled')));
     openChannel({
       message(message) {
         if (connection !== undefined) {

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 
 import { startBridge, type Bridge } from '../../tools/bridge/server';
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
+import { OneShot } from '../link/one_shot';
 import type { TlsConnection } from '../link/platform';
 import { bridgeAddress } from './bridge_client.web';
 import { dialTls } from './tls.web';
@@ -120,6 +121,16 @@ describe('TLS through the bridge', () => {
     const dial = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept: () => false });
     await expect(dial).rejects.toBeInstanceOf(TlsHandshakeFailure);
     expect(peerBytes).toHaveLength(0);
+  });
+
+  test('a cancel during the dial fails it as a connection failure before any certificate is judged', async () => {
+    const cancel = new OneShot();
+    let asked = false;
+    const accept = () => (asked = true);
+    const dial = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept, cancel });
+    cancel.fire();
+    await expect(dial).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(asked).toBe(false);
   });
 
   const failures: [string, string, number, number, new (...args: never[]) => Error][] = [
