@@ -42,11 +42,20 @@ export function distance(from: Box, to: Box, direction: Direction): number | und
   return Math.max(gap, 0) + across * 3;
 }
 
+// The browser drops the focus of a control it disables, without a blur: moves go on from there.
+let lastFocused: HTMLElement | undefined;
+
 /** Moves the focus one control in `direction`; false when there is none that way. */
 export function moveFocus(direction: Direction): boolean {
   const candidates = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
-  const current = document.activeElement;
-  if (!(current instanceof HTMLElement) || !candidates.includes(current)) {
+  const active = document.activeElement;
+  const current =
+    active instanceof HTMLElement && candidates.includes(active)
+      ? active
+      : lastFocused?.isConnected
+        ? lastFocused
+        : undefined;
+  if (current === undefined) {
     candidates[0]?.focus();
     return candidates.length > 0;
   }
@@ -76,6 +85,14 @@ export function installDpadFocus(): () => void {
     if (inField && (direction === 'left' || direction === 'right')) return;
     if (moveFocus(direction)) event.preventDefault();
   };
+  const onFocus = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement) lastFocused = event.target;
+  };
   window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
+  document.addEventListener('focusin', onFocus);
+  return () => {
+    window.removeEventListener('keydown', onKey);
+    document.removeEventListener('focusin', onFocus);
+    lastFocused = undefined;
+  };
 }

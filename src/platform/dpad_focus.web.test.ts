@@ -1,0 +1,41 @@
+/** @jest-environment jsdom */
+import { installDpadFocus } from './dpad_focus.web';
+
+// jsdom lays nothing out: each control gets the box it would have on the select screen.
+function control(label: string, top: number, height: number): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.textContent = label;
+  const box = { left: 32, right: 200, top, bottom: top + height, width: 168, height };
+  button.getBoundingClientRect = () => ({ ...box, x: box.left, y: top, toJSON: () => box });
+  document.body.append(button);
+  return button;
+}
+
+const press = (key: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+
+let remove: () => void;
+beforeEach(() => {
+  document.body.replaceChildren();
+  remove = installDpadFocus();
+});
+afterEach(() => remove());
+
+// [key, the control it reaches]
+const moves: [string, string][] = [
+  ['ArrowDown', 'Enter IP manually'],
+  ['ArrowUp', 'Desk laptop'],
+];
+for (const [key, reached] of moves) {
+  test(`${key} after the focused control was disabled goes on from where the focus was: ${reached}`, () => {
+    control('Desk laptop', 0, 72);
+    const scan = control('Scan again', 100, 40);
+    control('Enter IP manually', 152, 40);
+    scan.focus();
+    // A scan starts: the browser takes the focus from the disabled button and leaves it nowhere.
+    scan.blur();
+    scan.disabled = true;
+    expect(document.activeElement).toBe(document.body);
+    press(key);
+    expect(document.activeElement?.textContent).toBe(reached);
+  });
+}
