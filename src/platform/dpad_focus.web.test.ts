@@ -20,14 +20,16 @@ beforeEach(() => {
 });
 afterEach(() => remove());
 
-// [key, the control it reaches]
-const moves: [string, string][] = [
-  ['ArrowDown', 'Enter IP manually'],
-  ['ArrowUp', 'Desk laptop'],
+// [key, a laptop row above, the control it reaches]
+const moves: [string, boolean, string][] = [
+  ['ArrowDown', true, 'Enter IP manually'],
+  ['ArrowUp', true, 'Desk laptop'],
+  // Nothing lies that way: any arrow still brings the focus back, to the first control.
+  ['ArrowUp', false, 'Enter IP manually'],
 ];
-for (const [key, reached] of moves) {
-  test(`${key} after the focused control was disabled goes on from where the focus was: ${reached}`, () => {
-    control('Desk laptop', 0, 72);
+for (const [key, row, reached] of moves) {
+  test(`${key} after the focused control was disabled goes on from where the focus was: ${reached}${row ? '' : ', with no row'}`, () => {
+    if (row) control('Desk laptop', 0, 72);
     const scan = control('Scan again', 100, 40);
     control('Enter IP manually', 152, 40);
     scan.focus();

@@ -45,26 +45,14 @@ export function distance(from: Box, to: Box, direction: Direction): number | und
 // The browser drops the focus of a control it disables, without a blur: moves go on from there.
 let lastFocused: HTMLElement | undefined;
 
-/** Moves the focus one control in `direction`; false when there is none that way. */
-export function moveFocus(direction: Direction): boolean {
-  const candidates = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
-  const active = document.activeElement;
-  const current =
-    active instanceof HTMLElement && candidates.includes(active)
-      ? active
-      : lastFocused?.isConnected
-        ? lastFocused
-        : undefined;
-  if (current === undefined) {
-    candidates[0]?.focus();
-    return candidates.length > 0;
-  }
-  const from = current.getBoundingClientRect();
+/** Focuses the control nearest to `from` in `direction`; false when there is none that way. */
+function focusNearest(from: HTMLElement, candidates: HTMLElement[], direction: Direction): boolean {
+  const box = from.getBoundingClientRect();
   let best: HTMLElement | undefined;
   let bestScore = Infinity;
   for (const candidate of candidates) {
-    if (candidate === current) continue;
-    const score = distance(from, candidate.getBoundingClientRect(), direction);
+    if (candidate === from) continue;
+    const score = distance(box, candidate.getBoundingClientRect(), direction);
     if (score !== undefined && score < bestScore) {
       best = candidate;
       bestScore = score;
@@ -72,6 +60,18 @@ export function moveFocus(direction: Direction): boolean {
   }
   best?.focus();
   return best !== undefined;
+}
+
+/** Moves the focus one control in `direction`; false when there is none that way. */
+export function moveFocus(direction: Direction): boolean {
+  const candidates = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
+  const current = document.activeElement;
+  if (current instanceof HTMLElement && candidates.includes(current)) {
+    return focusNearest(current, candidates, direction);
+  }
+  if (lastFocused?.isConnected && focusNearest(lastFocused, candidates, direction)) return true;
+  candidates[0]?.focus();
+  return candidates.length > 0;
 }
 
 /** Listens for arrow keys on the page; returns the way to stop. */
