@@ -12,7 +12,8 @@ const SIZES = [64 * KIB, 256 * KIB, 2048 * KIB];
 // Frames per round: enough for a few hundred ms of work at each size.
 const FRAMES: Record<number, number> = { [64 * KIB]: 400, [256 * KIB]: 150, [2048 * KIB]: 25 };
 const ROUNDS = 15;
-const WARM_UP = 10;
+// One full round each before measuring: the JIT has to settle on every contender's code.
+const WARM_UP_ROUNDS = 1;
 const REQUEST = 'GET /v2/frame HTTP/1.1\r\nhost: 10.0.0.1:49171\r\nauthorization: Bearer x\r\n\r\n';
 
 /** Fetches one frame and resolves with its bytes as one contiguous buffer. */
@@ -130,7 +131,7 @@ export async function frameFetch(): Promise<void> {
         await rawFetcher(ports[index], head.length + size, size),
       ];
       const rounds = new Map(fetchers.map((f) => [f.name, [] as { fps: number; cpu: number }[]]));
-      for (const fetcher of fetchers) await runFrames(fetcher, WARM_UP, size);
+      for (const fetcher of fetchers) await runFrames(fetcher, WARM_UP_ROUNDS * FRAMES[size], size);
       // Contenders take turns within each round, so the machine's drift hits them alike.
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const fetcher of round % 2 === 0 ? fetchers : [...fetchers].reverse()) {
