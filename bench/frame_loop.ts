@@ -1,8 +1,8 @@
 // The frame loop's pacing against a laptop that answers at once, and one that takes 100 ms.
 import { delayMicros, monotonicMicros } from '../src/platform/clock';
 import { makeJpegDecoder } from '../src/platform/jpeg';
-import type { DecodedImage } from '../src/platform/types';
-import { FRAME_INTERVAL_MICROS, playFrames, type FramePage } from '../src/receiver/frame_loop';
+import { FRAME_INTERVAL_MICROS, playFrames } from '../src/receiver/frame_loop';
+import { BenchPage } from './bench_page';
 import { benchSession, laptopAddress, routeLink, startFrameServer } from './loopback';
 import { median, percentile, printTable, writeResults, type Row } from './report';
 
@@ -23,26 +23,12 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
   const waitsMs: number[] = [];
   let outstanding = 0;
   let mostOutstanding = 0;
-  let failure: string | undefined;
-  let generation = 1;
-  let shown: DecodedImage | undefined;
-  const page: FramePage = {
-    _current: (g) => g === generation,
-    _refresh: (changes) => changes(),
-    _replaceImage(image) {
-      shown?.release();
-      shown = image;
-    },
-    _back(message) {
-      failure = message;
-      generation += 1;
-    },
-  };
+  const page = new BenchPage();
   const source = {
     async nextFrame(): Promise<Uint8Array> {
       starts.push(performance.now());
       // The last cycle's fetch ends the run: the loop stops at its next check.
-      if (starts.length > cycles) generation += 1;
+      if (starts.length > cycles) page.stop();
       outstanding += 1;
       mostOutstanding = Math.max(mostOutstanding, outstanding);
       try {
@@ -60,11 +46,11 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
       return delayMicros(microseconds);
     },
   };
-  await playFrames(page, platform, source, generation);
-  shown?.release();
+  await playFrames(page, platform, source, page.generation);
+  page.release();
   session.close();
   const periodsMs = starts.slice(1).map((start, i) => start - starts[i]);
-  return { periodsMs, waitsMs, mostOutstanding, failure };
+  return { periodsMs, waitsMs, mostOutstanding, failure: page.failure };
 }
 
 export async function frameLoop(): Promise<void> {

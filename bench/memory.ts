@@ -6,8 +6,8 @@ import { useLinkPlatform as installLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { dialTls } from '../src/platform/tls';
 import { makeJpegDecoder } from '../src/platform/jpeg';
-import type { DecodedImage } from '../src/platform/types';
-import { playFrames, type FramePage } from '../src/receiver/frame_loop';
+import { playFrames } from '../src/receiver/frame_loop';
+import { BenchPage } from './bench_page';
 import { benchSession, laptopAddress, startFrameServer } from './loopback';
 import { collectGarbage, printTable, writeResults, type Row } from './report';
 
@@ -93,10 +93,7 @@ async function heldWhileReading(address: string, log: PieceLog, answer: string):
 /** Runs the real loop, pacing off, and samples heap and handles after frame 100 and 5,000. */
 async function overManyFrames(address: string): Promise<Row[]> {
   const session = benchSession(address);
-  let generation = 1;
   let frames = 0;
-  let shown: DecodedImage | undefined;
-  let failure: string | undefined;
   const samples: Row[] = [];
   const sample = () => {
     collectGarbage();
@@ -108,31 +105,21 @@ async function overManyFrames(address: string): Promise<Row[]> {
       handles: handleText(activeHandles()),
     });
   };
-  const page: FramePage = {
-    _current: (g) => g === generation,
-    _refresh: (changes) => changes(),
-    _replaceImage(image) {
-      shown?.release();
-      shown = image;
-      frames += 1;
-      if (frames === EARLY || frames === LATE) sample();
-      if (frames === LATE) generation += 1;
-    },
-    _back(message) {
-      failure = message;
-      generation += 1;
-    },
-  };
+  const page = new BenchPage(() => {
+    frames += 1;
+    if (frames === EARLY || frames === LATE) sample();
+    if (frames === LATE) page.stop();
+  });
   const platform = {
     monotonicMicros: () => 0,
     makeJpegDecoder,
     // Pacing off: every cycle goes on at the next turn of the event loop.
     delayMicros: () => new Promise<void>((resolve) => setImmediate(resolve)),
   };
-  await playFrames(page, platform, session, generation);
-  shown?.release();
+  await playFrames(page, platform, session, page.generation);
+  page.release();
   session.close();
-  if (failure !== undefined) throw new Error(`The loop failed: ${failure}`);
+  if (page.failure !== undefined) throw new Error(`The loop failed: ${page.failure}`);
   return samples;
 }
 
