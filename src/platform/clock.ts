@@ -5,11 +5,21 @@ export function monotonicMicros(): number {
   return performance.now() * 1000;
 }
 
-/** Resolves after `microseconds`, rounded up to the timer's whole milliseconds. */
+/** Resolves once `microseconds` have passed on the monotonic clock, never earlier. */
 export function delayMicros(microseconds: number): Promise<void> {
-  // Timers cut a fraction of a millisecond off; rounding up never ends the wait early.
-  return new Promise((resolve) => setTimeout(resolve, Math.ceil(microseconds / 1000)));
+  const deadline = monotonicMicros() + microseconds;
+  return new Promise((resolve) => {
+    // Timers wake late and drop fractions of a millisecond: sleep the whole milliseconds, then
+    // yield to the loop until the clock reaches the deadline, so the wait ends neither early nor late.
+    const check = () => (monotonicMicros() >= deadline ? resolve() : soon(check));
+    setTimeout(check, Math.floor(microseconds / 1000));
+  });
 }
+
+const soon: (callback: () => void) => void =
+  typeof setImmediate === 'function'
+    ? (callback) => setImmediate(callback)
+    : (callback) => setTimeout(callback, 0);
 
 /** A running periodic timer. */
 export interface PeriodicTimer {
