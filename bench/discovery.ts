@@ -3,7 +3,7 @@
 import { findLaptops } from '../src/link';
 import type { UdpHandlers, UdpSocket } from '../src/link/platform';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from '../src/link/platform';
+import { setLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { median, printTable, writeResults, type Row } from './report';
 
@@ -58,7 +58,7 @@ async function timedCall(
   burst: readonly Datagram[],
 ): Promise<{ callMs: number; drainMs: number; found: number }> {
   let drainMs = Number.NaN;
-  installLinkPlatform({
+  setLinkPlatform({
     ...defaultLinkPlatform,
     openUdp: () => Promise.resolve(scriptedSocket(burst, (ms) => (drainMs = ms))),
   });
@@ -91,7 +91,7 @@ export async function discovery(): Promise<void> {
     });
     figures[name] = calls;
   }
-  installLinkPlatform(defaultLinkPlatform);
+  setLinkPlatform(defaultLinkPlatform);
   printTable(`findLaptops on a scripted socket, real clock (${CALLS} calls each)`, rows, 3);
   writeResults('discovery', { rows, calls: figures });
 }

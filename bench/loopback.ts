@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { _client } from '../src/link/transport';
 import { FrameSession } from '../src/link';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from '../src/link/platform';
+import { setLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { dialTls } from '../src/platform/tls';
 import type { FrameServerEntry } from './frame_server';
@@ -49,7 +49,7 @@ export function laptopAddress(index: number): string {
 /** Points the link at loopback: laptopAddress(i):49171 goes to 127.0.0.1:ports[i]. */
 export function routeLink(ports: readonly number[]): void {
   const routes = new Map(ports.map((port, i) => [`${laptopAddress(i)}:49171`, port]));
-  installLinkPlatform({
+  setLinkPlatform({
     ...defaultLinkPlatform,
     dialTls: (options) => {
       const port = routes.get(`${options.host}:${options.port}`);

@@ -2,7 +2,7 @@
 import type { LinkPlatform, TlsConnection } from '../src/link/platform';
 import '../src/link';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from '../src/link/platform';
+import { setLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { dialTls } from '../src/platform/tls';
 import { makeJpegDecoder } from '../src/platform/jpeg';
@@ -132,7 +132,7 @@ export async function memory(): Promise<void> {
   ]);
   const names = ['limit', 'declared over', 'chunked over', 'small'];
   const log: PieceLog = { on: false, sizes: [], backing: new Set() };
-  installLinkPlatform(
+  setLinkPlatform(
     loggingPlatform(
       names.map((name) => server.ports[name]),
       log,

@@ -1,7 +1,7 @@
 import { findLaptops } from './discovery';
 import { ConnectionFailure } from './failures';
 import type { Laptop } from './laptop';
-import { useLinkPlatform, type Clock, type UdpHandlers, type UdpSocket } from './platform';
+import { setLinkPlatform, type Clock, type UdpHandlers, type UdpSocket } from './platform';
 
 /** A clock that moves only when the test says so. */
 class ManualClock implements Clock {
@@ -97,8 +97,7 @@ function install(openUdp?: () => Promise<UdpSocket>): {
 } {
   const clock = new ManualClock();
   const socket = new ScriptedSocket(clock);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the link's platform setter, not a React hook
-  useLinkPlatform({
+  setLinkPlatform({
     dialTls: () => Promise.reject(new Error('discovery makes no TLS connection')),
     openUdp: openUdp ?? (() => Promise.resolve(socket)),
     clock,

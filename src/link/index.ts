@@ -1,9 +1,9 @@
 import { defaultLinkPlatform } from '../platform/link_platform';
 // Renamed here: the lint rule for React hooks goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from './platform';
+import { setLinkPlatform } from './platform';
 
 // Installed at import, so the link works under plain Node with no set-up call.
-installLinkPlatform(defaultLinkPlatform);
+setLinkPlatform(defaultLinkPlatform);
 
 export { isLocalAddress } from './address';
 export { findLaptops } from './discovery';
@@ -21,5 +21,5 @@ export { shortFingerprint } from './fingerprint';
 export { LaptopIdentity } from './identity';
 export type { Laptop } from './laptop';
 export { OneShot } from './one_shot';
-export { useLinkPlatform, type LinkPlatform } from './platform';
+export { setLinkPlatform, type LinkPlatform } from './platform';
 export { FrameSession } from './session';

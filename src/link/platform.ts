@@ -70,7 +70,7 @@ export interface LinkPlatform {
 let current: LinkPlatform | undefined;
 
 /** Hands the link another platform (tests: a dialer that maps addresses, a scripted UDP socket). */
-export function useLinkPlatform(platform: LinkPlatform): void {
+export function setLinkPlatform(platform: LinkPlatform): void {
   current = platform;
 }
 

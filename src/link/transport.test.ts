@@ -22,7 +22,7 @@ import {
   TlsHandshakeFailure,
 } from './failures';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from './platform';
+import { setLinkPlatform } from './platform';
 import {
   _client,
   _endpoint,
@@ -436,7 +436,7 @@ describe('forced close', () => {
       dropped = new Promise((resolve) => socket.once('close', () => resolve()));
     });
     // A handshake limit far beyond the test's own: only the close can end this dial in time.
-    installLinkPlatform({
+    setLinkPlatform({
       ...defaultLinkPlatform,
       clock,
       dialTls: (options) =>

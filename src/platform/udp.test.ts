@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 
 import { findLaptops } from '../link/discovery';
 import { ConnectionFailure } from '../link/failures';
-import { useLinkPlatform, type UdpSocket } from '../link/platform';
+import { setLinkPlatform, type UdpSocket } from '../link/platform';
 import { startLaptop } from '../../tools/laptop/laptop';
 import { openUdp } from './udp';
 
@@ -62,7 +62,7 @@ test('findLaptops over real sockets: both requests reach a laptop, whose loopbac
   let opened: UdpSocket | undefined;
   let closed = false;
   // The broadcast address is mapped to the laptop on loopback: nothing leaves this machine.
-  useLinkPlatform({
+  setLinkPlatform({
     dialTls: () => Promise.reject(new Error('not used')),
     clock: realClock,
     async openUdp() {

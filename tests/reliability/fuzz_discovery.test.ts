@@ -4,7 +4,7 @@ import { isIPv4 } from 'node:net';
 import { findLaptops, type Laptop } from '../../src/link';
 import type { Clock, UdpHandlers, UdpSocket } from '../../src/link/platform';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from '../../src/link/platform';
+import { setLinkPlatform } from '../../src/link/platform';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';
 import { concat, Random } from './random';
 
@@ -146,7 +146,7 @@ function scriptedSocket(burst: readonly Datagram[], thrown: unknown[]): UdpSocke
   };
 }
 
-afterAll(() => installLinkPlatform(defaultLinkPlatform));
+afterAll(() => setLinkPlatform(defaultLinkPlatform));
 
 test(`the drain takes exactly the valid answers of ${CALLS * PER_CALL} random datagrams and never throws`, async () => {
   const random = new Random(0x5eed);
@@ -154,7 +154,7 @@ test(`the drain takes exactly the valid answers of ${CALLS * PER_CALL} random da
   for (let call = 0; call < CALLS; call += 1) {
     const burst = Array.from({ length: PER_CALL }, () => datagram(random));
     const thrown: unknown[] = [];
-    installLinkPlatform({
+    setLinkPlatform({
       ...defaultLinkPlatform,
       clock: instantClock,
       openUdp: () => Promise.resolve(scriptedSocket(burst, thrown)),

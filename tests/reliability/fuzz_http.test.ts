@@ -2,7 +2,7 @@
 import { ConnectionFailure, isLinkFailure } from '../../src/link/failures';
 import type { ByteStreamHandlers, TlsConnection } from '../../src/link/platform';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { useLinkPlatform as installLinkPlatform } from '../../src/link/platform';
+import { setLinkPlatform } from '../../src/link/platform';
 import { _client, _endpoint, _read, _request } from '../../src/link/transport';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';
 import { ManualClock } from '../support/tls_servers';
@@ -68,7 +68,7 @@ function scriptedConnection(pieces: readonly Uint8Array[], reset: boolean): TlsC
 
 /** Runs one exchange over the scripted bytes and returns what came out. */
 async function exchange(pieces: Uint8Array[], reset: boolean): Promise<unknown> {
-  installLinkPlatform({
+  setLinkPlatform({
     ...defaultLinkPlatform,
     clock: new ManualClock(),
     dialTls: () => Promise.resolve(scriptedConnection(pieces, reset)),
@@ -85,7 +85,7 @@ async function exchange(pieces: Uint8Array[], reset: boolean): Promise<unknown> 
   }
 }
 
-afterAll(() => installLinkPlatform(defaultLinkPlatform));
+afterAll(() => setLinkPlatform(defaultLinkPlatform));
 
 test(`${STREAMS / 4} valid answers cut at random places are read exactly`, async () => {
   const random = new Random(0xbeef);

@@ -8,11 +8,7 @@ import { generate } from 'selfsigned';
 import { ConnectionFailure } from '../../src/link/failures';
 import { certificateFingerprint } from '../../src/link/fingerprint';
 // Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import {
-  useLinkPlatform as installLinkPlatform,
-  type Clock,
-  type LinkPlatform,
-} from '../../src/link/platform';
+import { setLinkPlatform, type Clock, type LinkPlatform } from '../../src/link/platform';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';
 import { dialTls } from '../../src/platform/tls';
 
@@ -184,7 +180,7 @@ export function routeLinkTo(routes: Record<string, number>, clock?: Clock): stri
       return dialTls({ ...options, host: '127.0.0.1', port });
     },
   };
-  installLinkPlatform(platform);
+  setLinkPlatform(platform);
   return dialled;
 }
 
