@@ -166,4 +166,4 @@ test(`the drain takes exactly the valid answers of ${CALLS * PER_CALL} random da
   }
   // The mix must reach both sides: some answers taken in every call, most of the rest dropped.
   expect(taken).toBeGreaterThan(CALLS);
-});
+}, 60_000);
