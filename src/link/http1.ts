@@ -126,6 +126,7 @@ export class Http1Connection {
     this.#hooks = hooks;
     refuseBadChunkSizes(this.#parser);
     refuseBadHeaderLines(this.#parser);
+    refuseBadStatusLines(this.#parser);
     this.#parser[HTTPParser.kOnHeadersComplete] = (info) => this.#headers(info);
     this.#parser[HTTPParser.kOnBody] = (piece) => this.#exchange?.body?.push(piece);
     this.#parser[HTTPParser.kOnMessageComplete] = () => this.#complete();
@@ -243,6 +244,7 @@ function responseHead(status: number, raw: string[]): ResponseHead {
 
 interface ParserInternals {
   BODY_CHUNKHEAD(): void;
+  RESPONSE_LINE(): void;
   parseHeader(line: string, headers: string[]): void;
   consumeLine(): string | undefined;
   body_bytes: number;
@@ -260,6 +262,27 @@ function refuseBadChunkSizes(parser: InstanceType<typeof HTTPParser>): void {
     }
     this.body_bytes = parseInt(line, 16);
     this.state = this.body_bytes === 0 ? 'BODY_CHUNKTRAILERS' : 'BODY_CHUNK';
+  };
+}
+
+// http-parser-js reads "HTTP/1.1 2000 OK" as status 200; only three digits and then a space or the end pass.
+function refuseBadStatusLines(parser: InstanceType<typeof HTTPParser>): void {
+  const internals = parser as unknown as ParserInternals;
+  const responseLine = internals.RESPONSE_LINE;
+  const consumeLine = internals.consumeLine;
+  internals.RESPONSE_LINE = function (this: ParserInternals) {
+    this.consumeLine = function (this: ParserInternals) {
+      const line = consumeLine.call(this);
+      if (line !== undefined && line !== '' && !/^HTTP\/\d\.\d \d{3}(?: |$)/.test(line)) {
+        throw new HttpProtocolFailure(`Invalid status line "${line.slice(0, 40)}"`);
+      }
+      return line;
+    };
+    try {
+      responseLine.call(this);
+    } finally {
+      this.consumeLine = consumeLine;
+    }
   };
 }
 

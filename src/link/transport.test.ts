@@ -195,6 +195,11 @@ describe('whatever malformed answer comes, it ends in a failure kind', () => {
   const cases: [string, (request: SeenRequest) => void, Function][] = [
     ['no HTTP at all', (r) => r.socket.write('SSH-2.0-nope\r\n\r\n'), HttpProtocolFailure],
     ['closed before any answer', (r) => r.socket.end(), HttpProtocolFailure],
+    [
+      'a status code of four digits',
+      (r) => r.socket.write(rawResponse('2000 OK', ['content-length: 0'])),
+      HttpProtocolFailure,
+    ],
     ['closed mid-head', (r) => r.socket.end('HTTP/1.1 200 OK\r\ncontent-le'), HttpProtocolFailure],
     ['reset before any answer', (r) => resetConnection(r.socket), ConnectionFailure],
     [
