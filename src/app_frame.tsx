@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,6 +9,8 @@ import { theme } from './theme';
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
+      {/* Light icons: the page behind the status bar is dark. */}
+      <StatusBar style="light" />
       <PaperProvider theme={theme}>{children}</PaperProvider>
     </SafeAreaProvider>
   );
