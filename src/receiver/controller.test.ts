@@ -24,7 +24,7 @@ import {
   toStream,
   toVerify,
   typeInto,
-} from './receiver_fakes';
+} from '../../tests/fixtures/receiver_fakes';
 import { _Step } from './step';
 
 const PIN_HINT = 'Enter the eight-digit PIN.';
@@ -538,7 +538,7 @@ test('host failures of another kind reach the platform report of unhandled rejec
   // Jest turns an unhandled rejection into a failed test, so the page runs in a Node of its own.
   const script = `
     import { _ReceiverPageState } from './src/receiver/controller';
-    import { FakeCollaborators, settle } from './src/receiver/receiver_fakes';
+    import { FakeCollaborators, settle } from './tests/fixtures/receiver_fakes';
     import { _Step } from './src/receiver/step';
     const reported: string[] = [];
     process.on('unhandledRejection', (reason) => reported.push((reason as Error).message));

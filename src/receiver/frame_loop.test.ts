@@ -13,7 +13,7 @@ import {
   settle,
   startedPage,
   toStream,
-} from './receiver_fakes';
+} from '../../tests/fixtures/receiver_fakes';
 import { _Step } from './step';
 
 const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';
