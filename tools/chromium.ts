@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; users' browsers may live elsewhere. */
-export const chromiumPath = process.env.CHROMIUM_PATH ?? findOnPath('chromium') ?? '/usr/bin/chromium';
+export const chromiumPath =
+  process.env.CHROMIUM_PATH ?? findOnPath('chromium') ?? '/usr/bin/chromium';
 
 // Without the background-networking switches Chromium keeps calling out to hosts a closed network refuses.
 export const chromiumArgs = [

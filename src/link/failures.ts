@@ -37,11 +37,7 @@ export class HttpProtocolFailure extends LinkFailure {
 
 /** Any failure the link raises on purpose. */
 export type AnyLinkFailure =
-  | DisplayFailure
-  | ConnectionFailure
-  | TimeoutFailure
-  | TlsHandshakeFailure
-  | HttpProtocolFailure;
+  DisplayFailure | ConnectionFailure | TimeoutFailure | TlsHandshakeFailure | HttpProtocolFailure;
 
 /** True for the failures above; the strict UTF-8 decoder's own error is not one of them. */
 export function isLinkFailure(value: unknown): value is AnyLinkFailure {

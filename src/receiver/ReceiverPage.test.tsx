@@ -3,7 +3,12 @@ import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { renderInApp } from '../../tests/fixtures/render_screen';
 import type { Laptop } from '../link/laptop';
-import { deferred, FakeIdentity, FakeSession, type Deferred } from '../../tests/fixtures/receiver_fakes';
+import {
+  deferred,
+  FakeIdentity,
+  FakeSession,
+  type Deferred,
+} from '../../tests/fixtures/receiver_fakes';
 import { ReceiverPage } from './ReceiverPage';
 
 const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };

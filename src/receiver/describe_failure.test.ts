@@ -30,7 +30,11 @@ const cases: [string, unknown, string][] = [
     new TlsHandshakeFailure('refused certificate'),
     'The laptop identity changed. Go back and verify the new security code.',
   ],
-  ['an HTTP protocol failure', new HttpProtocolFailure('reset'), 'The laptop disconnected. Start sharing again.'],
+  [
+    'an HTTP protocol failure',
+    new HttpProtocolFailure('reset'),
+    'The laptop disconnected. Start sharing again.',
+  ],
   ['the strict UTF-8 decoder failure', utf8Failure(), other],
   ['a plain error', new Error('decode failed'), other],
   ['a value that is no error', 'boom', other],
