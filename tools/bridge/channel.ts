@@ -36,15 +36,17 @@ export function failureKind(
   return 'closed';
 }
 
-/** Ends a channel once: the first end wins, later ones are ignored. */
+/** Ends a channel once: the first end wins, later ones are ignored; `teardown` releases its socket. */
 export class ChannelEnd {
   #done = false;
   readonly #id: number;
   readonly #sink: ChannelSink;
+  readonly #teardown: () => void;
 
-  constructor(id: number, sink: ChannelSink) {
+  constructor(id: number, sink: ChannelSink, teardown: () => void) {
     this.#id = id;
     this.#sink = sink;
+    this.#teardown = teardown;
   }
 
   get done(): boolean {
@@ -52,15 +54,15 @@ export class ChannelEnd {
   }
 
   /** Ends with a message to the page (none when the page itself closed the channel). */
-  finish(message?: BridgeMessage): boolean {
-    if (this.#done) return false;
+  finish(message?: BridgeMessage): void {
+    if (this.#done) return;
     this.#done = true;
     if (message !== undefined) this.#sink.message(message);
     this.#sink.gone(this.#id);
-    return true;
+    this.#teardown();
   }
 
-  fail(kind: BridgeFailureKind, message: string): boolean {
-    return this.finish({ ev: 'error', id: this.#id, kind, message });
+  fail(kind: BridgeFailureKind, message: string): void {
+    this.finish({ ev: 'error', id: this.#id, kind, message });
   }
 }

@@ -21,18 +21,23 @@ export class TlsChannel {
   constructor(id: number, target: Target, timeoutMs: number, sink: ChannelSink) {
     this.id = id;
     this.#sink = sink;
-    this.#end = new ChannelEnd(id, sink);
+    this.#end = new ChannelEnd(id, sink, () => {
+      clearTimeout(this.#timer);
+      this.#socket.destroy();
+    });
     // Trust is the page's decision, made on the DER it is shown.
     this.#socket = connect({ host: target.host, port: target.port, rejectUnauthorized: false });
     this.#timer = setTimeout(
-      () => this.#fail('timeout', 'Connecting took too long'),
+      () => this.#end.fail('timeout', 'Connecting took too long'),
       Math.min(timeoutMs, maxDialMs),
     );
     this.#socket.once('connect', () => {
       this.#stage = 'handshake';
     });
     this.#socket.once('secureConnect', () => this.#secured());
-    this.#socket.on('error', (error) => this.#fail(failureKind(error, this.#stage), error.message));
+    this.#socket.on('error', (error) =>
+      this.#end.fail(failureKind(error, this.#stage), error.message),
+    );
     this.#socket.on('end', () => this.#peerClosed());
     this.#socket.on('close', () => this.#peerClosed());
   }
@@ -67,12 +72,12 @@ export class TlsChannel {
 
   /** Fails the channel from the page's side (a bound or a protocol fault). */
   fail(kind: 'forbidden' | 'limit', message: string): void {
-    this.#fail(kind, message);
+    this.#end.fail(kind, message);
   }
 
   /** The page closed the channel: nothing more is reported. */
   close(): void {
-    this.#finish(undefined);
+    this.#end.finish();
   }
 
   #secured(): void {
@@ -80,27 +85,14 @@ export class TlsChannel {
     this.#stage = 'open';
     const der = this.#socket.getPeerCertificate().raw;
     if (der === undefined || der.length === 0) {
-      this.#fail('tls', 'The peer presented no certificate');
+      this.#end.fail('tls', 'The peer presented no certificate');
       return;
     }
     this.#sink.message({ ev: 'cert', id: this.id, der: der.toString('base64') });
   }
 
   #peerClosed(): void {
-    if (this.#stage === 'open') this.#finish({ ev: 'end', id: this.id });
-    else this.#fail(failureKind(undefined, this.#stage), 'The peer closed the connection');
-  }
-
-  #fail(kind: Parameters<ChannelEnd['fail']>[0], message: string): void {
-    if (this.#end.fail(kind, message)) this.#teardown();
-  }
-
-  #finish(message: Parameters<ChannelEnd['finish']>[0]): void {
-    if (this.#end.finish(message)) this.#teardown();
-  }
-
-  #teardown(): void {
-    clearTimeout(this.#timer);
-    this.#socket.destroy();
+    if (this.#stage === 'open') this.#end.finish({ ev: 'end', id: this.id });
+    else this.#end.fail(failureKind(undefined, this.#stage), 'The peer closed the connection');
   }
 }

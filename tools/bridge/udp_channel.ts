@@ -11,9 +11,15 @@ export class UdpChannel {
 
   constructor(id: number, sink: ChannelSink) {
     this.id = id;
-    this.#end = new ChannelEnd(id, sink);
+    this.#end = new ChannelEnd(id, sink, () => {
+      try {
+        this.#socket.close();
+      } catch {
+        // Already closed by a failed bind.
+      }
+    });
     this.#socket = createSocket({ type: 'udp4', reuseAddr: true });
-    this.#socket.on('error', (error) => this.#fail(failureKind(error, 'open'), error.message));
+    this.#socket.on('error', (error) => this.#end.fail(failureKind(error, 'open'), error.message));
     this.#socket.on('message', (payload, remote) => {
       sink.message({
         ev: 'datagram',
@@ -28,7 +34,7 @@ export class UdpChannel {
         this.#socket.setBroadcast(true);
         this.#socket.setTTL(1);
       } catch (error) {
-        this.#fail('closed', (error as Error).message);
+        this.#end.fail('closed', (error as Error).message);
         return;
       }
       this.#bound = true;
@@ -40,27 +46,15 @@ export class UdpChannel {
   send(payload: Uint8Array, target: Target): void {
     if (!this.#bound || this.#end.done) return;
     this.#socket.send(payload, target.port, target.host, (error) => {
-      if (error) this.#fail(failureKind(error, 'open'), error.message);
+      if (error) this.#end.fail(failureKind(error, 'open'), error.message);
     });
   }
 
   fail(kind: 'forbidden' | 'limit', message: string): void {
-    this.#fail(kind, message);
+    this.#end.fail(kind, message);
   }
 
   close(): void {
-    if (this.#end.finish(undefined)) this.#closeSocket();
-  }
-
-  #fail(kind: Parameters<ChannelEnd['fail']>[0], message: string): void {
-    if (this.#end.fail(kind, message)) this.#closeSocket();
-  }
-
-  #closeSocket(): void {
-    try {
-      this.#socket.close();
-    } catch {
-      // Already closed by a failed bind.
-    }
+    this.#end.finish();
   }
 }
