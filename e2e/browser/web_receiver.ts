@@ -13,7 +13,7 @@ const repo = join(__dirname, '..', '..');
 export const artifacts = join(repo, 'artifacts', 'e2e');
 
 /** Phone, tablet in landscape, television. */
-export const viewports = [
+const viewports = [
   { width: 390, height: 844 },
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },

@@ -21,7 +21,7 @@ export const wellFormed: HostileWriter = (socket, good) =>
   socket.write(answerWith('200 OK', [type, `content-length: ${good.length}`], good));
 
 /** Writes pieces for as long as the client keeps the connection, never ending the answer. */
-export function endlessly(socket: TLSSocket, start: string, piece: () => string): void {
+function endlessly(socket: TLSSocket, start: string, piece: () => string): void {
   socket.write(start);
   const more = (): void => {
     if (socket.destroyed) return;
@@ -33,7 +33,7 @@ export function endlessly(socket: TLSSocket, start: string, piece: () => string)
 }
 
 /** Writes `bytes`, then resets the TCP connection once they are on their way. */
-export function thenReset(socket: TLSSocket, bytes: string | Buffer): void {
+function thenReset(socket: TLSSocket, bytes: string | Buffer): void {
   socket.write(bytes, () => setTimeout(() => resetConnection(socket), 20));
 }
 

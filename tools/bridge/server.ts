@@ -33,7 +33,7 @@ export function newToken(): string {
 }
 
 /** Private-range IPv4 on the laptop port for TLS; the broadcast address on the discovery port for UDP. */
-export function strictPolicy(route: (target: Target) => Target = (target) => target): BridgePolicy {
+function strictPolicy(route: (target: Target) => Target = (target) => target): BridgePolicy {
   return {
     tls: (host, port) =>
       isLocalAddress(host) && port === laptopPort ? route({ host, port }) : undefined,

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 export type Endpoint = 'hello' | 'pair' | 'frame';
 
 /** The body limits the app applies to each endpoint's answer. */
-export const appLimits: Record<Endpoint, number> = {
+const appLimits: Record<Endpoint, number> = {
   hello: 128,
   pair: 256,
   frame: 2 * 1024 * 1024,

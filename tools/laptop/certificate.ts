@@ -42,7 +42,7 @@ export async function makeIdentity(folder?: string): Promise<CertificateIdentity
 }
 
 /** The security code of a fingerprint, as both sides show it. */
-export function securityCode(fingerprint: string): string {
+function securityCode(fingerprint: string): string {
   return (fingerprint.slice(0, 16).toUpperCase().match(/.{4}/g) ?? []).join(' ');
 }
 

@@ -14,7 +14,7 @@ const dist = join(root, 'artifacts/preview-web');
 const out = join(root, 'artifacts/screens');
 
 /** Builds the preview's web bundle into artifacts/preview-web. */
-export function buildPreview(): void {
+function buildPreview(): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: join(__dirname, 'web'),
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -30,7 +30,7 @@ async function press(page: Page, names: string[]): Promise<void> {
 }
 
 /** Each screen, reached the way a user gets there, from a fresh page with the given script. */
-export const walks: { name: string; query: string; walk: (page: Page) => Promise<void> }[] = [
+const walks: { name: string; query: string; walk: (page: Page) => Promise<void> }[] = [
   { name: 'select', query: '', walk: async () => {} },
   { name: 'select-empty', query: 'laptops=0', walk: async () => {} },
   { name: 'select-scanning', query: 'laptops=0&scan=hang', walk: async () => {} },
