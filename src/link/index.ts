@@ -1,5 +1,4 @@
 import { defaultLinkPlatform } from '../platform/link_platform';
-// Renamed here: the lint rule for React hooks goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform } from './platform';
 
 // Installed at import, so the link works under plain Node with no set-up call.
