@@ -24,6 +24,7 @@ export interface TlsConnection {
   destroy(): void;
 }
 
+/** Where to dial, how long the dial may take, and who judges the certificate. */
 export interface TlsDialOptions {
   host: string;
   port: number;
@@ -35,6 +36,7 @@ export interface TlsDialOptions {
   cancel?: OneShot;
 }
 
+/** Handlers for the datagrams of one UDP socket and for its failure. */
 export interface UdpHandlers {
   message(payload: Uint8Array, address: string, port: number): void;
   /** A send or receive failed; the socket is unusable afterwards. */
@@ -52,6 +54,7 @@ export interface UdpSocket {
   close(): Promise<void>;
 }
 
+/** The link's time: a monotonic reading and one-shot timers. */
 export interface Clock {
   /** Monotonic milliseconds, with sub-millisecond resolution where the platform has it. */
   now(): number;
@@ -59,6 +62,7 @@ export interface Clock {
   clearTimeout(handle: unknown): void;
 }
 
+/** The sockets and the clock that the link runs on, one adapter set per target. */
 export interface LinkPlatform {
   /** Rejects with a `ConnectionFailure`, `TimeoutFailure` or `TlsHandshakeFailure`. */
   dialTls(options: TlsDialOptions): Promise<TlsConnection>;
