@@ -37,10 +37,10 @@ interface Pending extends PairingRequest {
 /** The laptop's pairing dialog: the PIN it shows, approval, wrong-PIN limit and the tokens it issued. */
 export class PairingDesk {
   readonly pin: string;
-  policy: ApprovalPolicy;
   pinsReceived = 0;
   wrongPins = 0;
   tokensIssued = 0;
+  readonly #policy: ApprovalPolicy;
   #timeoutMs: number;
   #maxWrongPins: number;
   #onRequest: (request: PairingRequest) => void;
@@ -51,7 +51,7 @@ export class PairingDesk {
 
   constructor(options: PairingDeskOptions = {}) {
     this.pin = options.pin ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
-    this.policy = options.approve ?? 'ask';
+    this.#policy = options.approve ?? 'ask';
     this.#timeoutMs = options.approvalTimeoutMs ?? 80_000;
     this.#maxWrongPins = options.maxWrongPins ?? 5;
     this.#onRequest = options.onRequest ?? (() => {});
@@ -73,8 +73,8 @@ export class PairingDesk {
         : refuse(401, sentences.wrongPin);
     }
     this.wrongPins = 0;
-    if (this.policy === 'auto') return Promise.resolve(this.#issue());
-    if (this.policy === 'deny') return refuse(403, sentences.refused);
+    if (this.#policy === 'auto') return Promise.resolve(this.#issue());
+    if (this.#policy === 'deny') return refuse(403, sentences.refused);
     return new Promise((resolve) => {
       const timer = setTimeout(
         () => this.#pending?.settle({ status: 408, sentence: sentences.timedOut }),
@@ -105,10 +105,6 @@ export class PairingDesk {
     if (pending !== undefined)
       return Promise.resolve({ address: pending.address, pin: pending.pin });
     return new Promise((resolve) => this.#waiters.push(resolve));
-  }
-
-  get waiting(): boolean {
-    return this.#pending !== undefined;
   }
 
   /** The user chose Yes; false when nothing was waiting. */
