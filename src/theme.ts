@@ -8,7 +8,7 @@ import {
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 /** The seed of the whole colour scheme. */
-export const SEED_COLOR = 0xffa4e9ff;
+const SEED_COLOR = 0xffa4e9ff;
 
 /** Behind every page. */
 export const PAGE_BACKGROUND = '#111820';

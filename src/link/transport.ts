@@ -124,7 +124,7 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
 }
 
 /** Lower-case type/subtype of a content-type value, without its parameters. */
-export function mediaTypeOf(contentType: string | undefined): string | undefined {
+function mediaTypeOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
   const type = contentType.split(';')[0].trim().toLowerCase();
   return type === '' ? undefined : type;

@@ -25,7 +25,7 @@ function usable(element: HTMLElement): boolean {
 }
 
 /** Distance from `from` to `to` in `direction`, or undefined when `to` does not lie that way. */
-export function distance(from: Box, to: Box, direction: Direction): number | undefined {
+function distance(from: Box, to: Box, direction: Direction): number | undefined {
   const horizontal = direction === 'left' || direction === 'right';
   const gap =
     direction === 'right'
@@ -63,7 +63,7 @@ function focusNearest(from: HTMLElement, candidates: HTMLElement[], direction: D
 }
 
 /** Moves the focus one control in `direction`; false when there is none that way. */
-export function moveFocus(direction: Direction): boolean {
+function moveFocus(direction: Direction): boolean {
   const candidates = Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(usable);
   const current = document.activeElement;
   if (current instanceof HTMLElement && candidates.includes(current)) {
