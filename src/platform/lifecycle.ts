@@ -1,4 +1,4 @@
-/** App lifecycle, the system back key and frame hooks on React Native (Android). */
+/** App lifecycle and the system back key on React Native (Android). */
 import { useEffect, useRef } from 'react';
 import { AppState, BackHandler, type AppStateStatus } from 'react-native';
 
@@ -36,10 +36,4 @@ export function useBackKey(intercepted: boolean, onBack: () => void): void {
     });
     return () => subscription.remove();
   }, [intercepted]);
-}
-
-/** Runs `hook` once, after the next frame has been drawn. */
-export function afterNextFrame(hook: () => void): void {
-  // The first callback runs before that frame is drawn; the second one runs after it.
-  requestAnimationFrame(() => requestAnimationFrame(hook));
 }

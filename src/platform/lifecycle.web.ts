@@ -1,4 +1,4 @@
-/** App lifecycle, the back key and frame hooks in the browser. */
+/** App lifecycle and the back key in the browser. */
 import { useEffect, useRef } from 'react';
 
 import { installDpadFocus } from './dpad_focus.web';
@@ -75,10 +75,4 @@ export function useBackKey(intercepted: boolean, onBack: () => void): void {
       history.back();
     };
   }, [intercepted]);
-}
-
-/** Runs `hook` once, after the next frame has been drawn. */
-export function afterNextFrame(hook: () => void): void {
-  // The first callback runs before that frame is drawn; the second one runs after it.
-  requestAnimationFrame(() => requestAnimationFrame(hook));
 }
