@@ -5,14 +5,15 @@ import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/
 import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
 import { base64ToBytes } from './base64';
 import { HeldByteStream } from './held_stream';
+import { settleDial } from './tls_dial';
 
 /**
  * Opens a TLS connection on react-native-tcp-socket. Its trust-all manager verifies nothing; the
  * link's decision judges the peer certificate's DER in 'secureConnect', before any byte is written.
  */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs, accept, cancel } = options;
-  return new Promise((resolve, reject) => {
+  const { host, port, timeoutMs } = options;
+  return settleDial(options, (dial) => {
     // The native side bounds connect and handshake by `connectTimeout` as well (patched).
     const socket = TcpSocket.connectTLS({
       host,
@@ -21,43 +22,24 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
       connectTimeout: timeoutMs,
     });
     const connection = new NativeTlsConnection(socket);
-    let settled = false;
-    const fail = (failure: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      connection.destroy();
-      reject(failure);
-    };
-    const timer = setTimeout(
-      () => fail(new TimeoutFailure(`No TLS connection to ${host}:${port} within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    connection.onOpenFailure = (error) => fail(dialFailure(error, host, port));
-    cancel?.onFire(() => fail(new ConnectionFailure('The dial was cancelled')));
+    connection.onOpenFailure = (error) => dial.fail(dialFailure(error, host, port));
     socket.once('secureConnect', () => {
       socket.getPeerCertificate().then(
         (certificate) => {
-          if (settled) return;
-          let accepted = false;
-          let refusal: unknown;
-          try {
-            const der = certificate?.der;
-            accepted = typeof der === 'string' && accept(base64ToBytes(der));
-          } catch (error) {
-            refusal = error;
-          }
-          if (!accepted)
-            return fail(new TlsHandshakeFailure('The certificate was refused', refusal));
-          settled = true;
-          clearTimeout(timer);
-          connection.onOpenFailure = undefined;
-          resolve(connection);
+          const der = certificate?.der;
+          dial.judge(
+            () => (typeof der === 'string' ? base64ToBytes(der) : undefined),
+            () => {
+              connection.onOpenFailure = undefined;
+              return connection;
+            },
+          );
         },
         (error: unknown) =>
-          fail(new TlsHandshakeFailure('The peer certificate could not be read', error)),
+          dial.fail(new TlsHandshakeFailure('The peer certificate could not be read', error)),
       );
     });
+    return () => connection.destroy();
   });
 }
 

@@ -5,6 +5,7 @@ import { base64ToBytes } from './base64';
 import { HeldByteStream } from './held_stream';
 import { openChannel, type BridgeChannel } from './bridge_client.web';
 import type { BridgeFailureKind } from './bridge_protocol';
+import { settleDial } from './tls_dial';
 
 function dialFailure(kind: BridgeFailureKind, message: string): Error {
   switch (kind) {
@@ -23,23 +24,10 @@ function dialFailure(kind: BridgeFailureKind, message: string): Error {
 
 /** Opens a TLS connection through the bridge; no byte is written before `accept` says yes. */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs, accept, cancel } = options;
-  return new Promise((resolve, reject) => {
+  const { host, port, timeoutMs } = options;
+  return settleDial(options, (dial) => {
     let channel: BridgeChannel | undefined;
     let connection: WebTlsConnection | undefined;
-    let settled = false;
-    const fail = (failure: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      channel?.close();
-      reject(failure);
-    };
-    const timer = setTimeout(
-      () => fail(new TimeoutFailure(`No TLS connection to ${host}:${port} within ${timeoutMs} ms`)),
-      timeoutMs,
-    );
-    cancel?.onFire(() => fail(new ConnectionFailure('The dial was cancelled')));
     openChannel({
       message(message) {
         if (connection !== undefined) {
@@ -50,23 +38,19 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
           }
           return;
         }
-        if (message.ev === 'error') return fail(dialFailure(message.kind, message.message));
+        if (message.ev === 'error') return dial.fail(dialFailure(message.kind, message.message));
         if (message.ev === 'end')
-          return fail(new TlsHandshakeFailure('The laptop closed the handshake'));
-        if (message.ev !== 'cert' || channel === undefined || settled) return;
-        let accepted = false;
-        let refusal: unknown;
-        try {
-          accepted = accept(base64ToBytes(message.der));
-        } catch (error) {
-          refusal = error;
-        }
-        if (!accepted) return fail(new TlsHandshakeFailure('The certificate was refused', refusal));
-        settled = true;
-        clearTimeout(timer);
-        channel.send({ op: 'go' });
-        connection = new WebTlsConnection(channel);
-        resolve(connection);
+          return dial.fail(new TlsHandshakeFailure('The laptop closed the handshake'));
+        const opened = channel;
+        if (message.ev !== 'cert' || opened === undefined) return;
+        dial.judge(
+          () => base64ToBytes(message.der),
+          () => {
+            opened.send({ op: 'go' });
+            connection = new WebTlsConnection(opened);
+            return connection;
+          },
+        );
       },
       bytes(bytes) {
         connection?.stream.data(bytes);
@@ -74,11 +58,12 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
     }).then(
       (opened) => {
         channel = opened;
-        if (settled) opened.close();
+        if (dial.settled) opened.close();
         else opened.send({ op: 'dial', host, port, timeoutMs });
       },
-      (failure: Error) => fail(failure),
+      (failure: Error) => dial.fail(failure),
     );
+    return () => channel?.close();
   });
 }
 
