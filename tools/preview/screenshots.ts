@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../chromium';
-import { serveDirectory } from './serve';
+import { serveDirectory } from '../static_site';
 
 const root = resolve(__dirname, '../..');
 const dist = join(root, 'artifacts/preview-web');
