@@ -1,4 +1,4 @@
-import { base64ToBytes } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 // Bytes of every value, in a pattern that shifts with the length so no two cases look alike.
 function sample(length: number): Uint8Array {
@@ -36,4 +36,15 @@ describe('base64ToBytes', () => {
   test('rejects text that is not base64 instead of inventing bytes', () => {
     expect(() => base64ToBytes('not base64!')).toThrow();
   });
+});
+
+describe('bytesToBase64', () => {
+  for (const [name, length] of lengths) {
+    test(`encodes as Buffer does, and back: ${name}`, () => {
+      const original = sample(length);
+      const encoded = bytesToBase64(original);
+      expect(encoded).toBe(Buffer.from(original).toString('base64'));
+      expect(Buffer.from(base64ToBytes(encoded)).equals(Buffer.from(original))).toBe(true);
+    });
+  }
 });

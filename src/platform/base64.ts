@@ -1,6 +1,6 @@
 /**
- * Decodes the unwrapped base64 that the Android socket bridge carries into bytes that own their
- * buffer. `atob` and a copy loop are about three times faster on Hermes than the `buffer` package.
+ * Decodes unwrapped base64 (the Android socket bridge's data, the web bridge's messages) into bytes
+ * that own their buffer. `atob` and a copy loop are about three times faster on Hermes than the `buffer` package.
  */
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -8,4 +8,11 @@ export function base64ToBytes(base64: string): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** Base64 of bytes, unwrapped, for the web bridge's control messages. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
+  return btoa(binary);
 }

@@ -130,10 +130,3 @@ export function openChannel(handlers: ChannelHandlers): Promise<BridgeChannel> {
   shared ??= new BridgeConnection(bridgeAddress(globalThis.location?.search ?? ''));
   return shared.open(handlers);
 }
-
-/** Base64 of bytes for the control messages. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
-  return btoa(binary);
-}

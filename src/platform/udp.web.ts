@@ -1,8 +1,8 @@
 /** UDP for the web target, through the socket bridge, which binds, broadcasts and reports sources. */
 import { ConnectionFailure } from '../link/failures';
 import type { UdpHandlers, UdpSocket } from '../link/platform';
-import { base64ToBytes } from './base64';
-import { bytesToBase64, openChannel, type BridgeChannel } from './bridge_client.web';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { openChannel, type BridgeChannel } from './bridge_client.web';
 import type { BridgeMessage } from './bridge_protocol';
 
 /** Opens a bridge UDP socket: 0.0.0.0, a port of the system's choice, address reuse, TTL 1. */
