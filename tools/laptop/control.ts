@@ -11,7 +11,8 @@ const endpoints: readonly Endpoint[] = ['hello', 'pair', 'frame'];
  * counters, wait-no-connections, fault <endpoint> [<fault as JSON>], stop.
  */
 export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
-  const [command = '', ...rest] = line.trim().split(/\s+/);
+  // The command, its first argument, and the rest of the line as it was typed (a fault's JSON).
+  const [, command, argument, tail] = /^(\S*)\s*(\S*)\s*(.*)$/s.exec(line.trim())!;
   switch (command) {
     case 'approve':
       return { event: command, ok: laptop.approve() };
@@ -38,15 +39,7 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
       await laptop.whenNoConnections();
       return { event: command, ok: true };
     case 'fault':
-      return setFault(
-        laptop,
-        rest[0],
-        line
-          .trim()
-          .slice(command.length)
-          .trim()
-          .slice(rest[0]?.length ?? 0),
-      );
+      return setFault(laptop, argument, tail);
     case 'stop':
       await laptop.stop();
       return { event: 'stopped', ok: true };
@@ -55,7 +48,7 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
   }
 }
 
-function setFault(laptop: Laptop, endpoint: string | undefined, json: string): Reply {
+function setFault(laptop: Laptop, endpoint: string, json: string): Reply {
   if (!endpoints.includes(endpoint as Endpoint)) {
     return { event: 'error', message: `fault needs one of: ${endpoints.join(', ')}` };
   }
