@@ -36,30 +36,37 @@ export async function playFrames(
 ): Promise<void> {
   while (page._current(generation)) {
     const t0 = platform.monotonicMicros();
-    let decoder: JpegDecoder | undefined;
-    const releaseDecoder = () => {
-      const held = decoder;
-      decoder = undefined;
-      held?.release();
-    };
     try {
-      const bytes = await source.nextFrame();
-      if (!page._current(generation)) return;
-      decoder = await platform.makeJpegDecoder(bytes);
-      const image = await decoder.firstFrame();
-      if (!page._current(generation)) {
-        image.release();
-        releaseDecoder();
-        return;
-      }
-      page._refresh(() => page._replaceImage(image));
-      releaseDecoder();
+      if (!(await showNextFrame(page, platform, source, generation))) return;
       const remaining = FRAME_INTERVAL_MICROS - (platform.monotonicMicros() - t0);
       if (remaining > 0) await platform.delayMicros(remaining);
     } catch (failure) {
-      releaseDecoder();
       if (page._current(generation)) page._back(describeFailure(failure));
       return;
     }
+  }
+}
+
+/** One cycle's fetch, decoding and hand-over; false when the run stopped being current meanwhile. */
+async function showNextFrame(
+  page: FramePage,
+  platform: FramePlatform,
+  source: FrameSource,
+  generation: number,
+): Promise<boolean> {
+  const bytes = await source.nextFrame();
+  if (!page._current(generation)) return false;
+  const decoder = await platform.makeJpegDecoder(bytes);
+  try {
+    const image = await decoder.firstFrame();
+    if (!page._current(generation)) {
+      image.release();
+      return false;
+    }
+    page._refresh(() => page._replaceImage(image));
+    return true;
+  } finally {
+    // Released in the cycle that made it, once the picture is on its own.
+    decoder.release();
   }
 }
