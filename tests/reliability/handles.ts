@@ -18,6 +18,26 @@ export async function socketsAfterClosing(baseline: number, turns = 200): Promis
   return openSockets();
 }
 
+/** Every active resource of the process (handles, requests, timers), by kind, sorted. */
+export function activeResources(): string[] {
+  return process.getActiveResourcesInfo().sort();
+}
+
+/**
+ * Waits up to `ms` until the process holds exactly the resources of `before` again, and returns
+ * what it holds then. A pacing delay or a closing socket may take a few turns to run out.
+ */
+export async function resourcesAfterSettling(
+  before: readonly string[],
+  ms = 2000,
+): Promise<string[]> {
+  const end = performance.now() + ms;
+  while (activeResources().join() !== before.join() && performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return activeResources();
+}
+
 /** Resolves with `promise`'s value, or with 'still waiting' when it takes longer than `ms`. */
 export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still waiting'> {
   let timer: ReturnType<typeof setTimeout> | undefined;

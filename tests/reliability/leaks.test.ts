@@ -1,7 +1,7 @@
 // After every flow, success or failure, the laptop holds no connection and the process no handle.
 import { _Step } from '../../src/receiver/step';
 import type { Laptop } from '../../tools/laptop/laptop';
-import { within } from './handles';
+import { activeResources, resourcesAfterSettling, within } from './handles';
 import { LAPTOP_ADDRESS, LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
 const IDENTITY_CHANGED = 'The laptop identity changed. Go back and verify the new security code.';
@@ -13,25 +13,16 @@ beforeEach(async () => {
 });
 afterEach(() => laptop.stop());
 
-/** Every active resource of the process, by kind, as a sorted list. */
-function resources(): string[] {
-  return process.getActiveResourcesInfo().sort();
-}
-
 /** Runs `flow` on a fresh page, tears the page down, and proves that nothing stayed open. */
 async function leavesNothing(flow: (receiver: LoopbackReceiver) => Promise<void>): Promise<void> {
-  const before = resources();
+  const before = activeResources();
   const receiver = new LoopbackReceiver();
   await flow(receiver);
   receiver.page._tearDown();
   expect(await within(laptop.whenNoConnections(), 3000)).not.toBe('still waiting');
   expect(laptop.counters.connectionsOpen).toBe(0);
   // A pacing delay may still be running out; anything else would be a leak.
-  const end = performance.now() + 2000;
-  while (resources().join() !== before.join() && performance.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(resources()).toEqual(before);
+  expect(await resourcesAfterSettling(before)).toEqual(before);
 }
 
 const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [

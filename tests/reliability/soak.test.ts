@@ -6,7 +6,7 @@ import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';
 import type { Laptop } from '../../tools/laptop/laptop';
-import { within } from './handles';
+import { activeResources, resourcesAfterSettling, within } from './handles';
 import { Random } from './random';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
@@ -92,7 +92,7 @@ afterAll(() => laptop.stop());
 test(`${FRAMES} frames with backs and re-pairings at random points: no stale frame shown, nothing left open`, async () => {
   const random = new Random(0x50a6);
   const provenance = new Provenance(random);
-  const before = process.getActiveResourcesInfo().sort();
+  const before = activeResources();
   const stale: string[] = [];
   const receiver = new LoopbackReceiver({
     verify: async (address) => provenance.identity(await LaptopIdentity.verifyAddress(address)),
@@ -146,12 +146,5 @@ test(`${FRAMES} frames with backs and re-pairings at random points: no stale fra
     [],
   );
   expect(await within(laptop.whenNoConnections(), 3000)).not.toBe('still waiting');
-  const end = performance.now() + 2000;
-  while (
-    process.getActiveResourcesInfo().sort().join() !== before.join() &&
-    performance.now() < end
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(process.getActiveResourcesInfo().sort()).toEqual(before);
+  expect(await resourcesAfterSettling(before)).toEqual(before);
 }, 70_000);
