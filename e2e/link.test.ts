@@ -64,11 +64,7 @@ if (unavailable !== undefined) {
     });
 
     afterAll(async () => {
-      await Promise.all(
-        children.map((child) =>
-          within(5000, 'a child stopping', child.stop()).catch(() => child.kill()),
-        ),
-      );
+      await Promise.all(children.map((child) => child.stop()));
       removeNetwork();
       process.off('exit', removeNetwork);
     });

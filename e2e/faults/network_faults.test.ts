@@ -91,7 +91,7 @@ if (unavailable !== undefined) {
     });
 
     afterAll(async () => {
-      for (const child of [receiver, laptop]) await child?.stop().catch(() => child.kill());
+      for (const child of [receiver, laptop]) await child?.stop();
       removeNetwork();
       process.off('exit', removeNetwork);
     });

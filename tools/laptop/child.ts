@@ -84,15 +84,15 @@ export class JsonLinesProcess<First = Reply> {
     return new Promise((resolve) => this.#eventWaiters.push({ type, resolve }));
   }
 
-  /** Closes its stdin, which tells it to stop, and waits for it to end. */
-  stop(): Promise<number | null> {
+  /** Closes its stdin, which tells it to stop, and waits for it to end; kills it after `graceMs`. */
+  async stop(graceMs = 5000): Promise<number | null> {
     this.#child.stdin?.end();
-    return this.exited;
-  }
-
-  /** Ends the process at once, for clean-up after a failure. */
-  kill(): void {
-    this.#child.kill('SIGKILL');
+    const timer = setTimeout(() => this.#child.kill('SIGKILL'), graceMs);
+    try {
+      return await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async #read(lines: AsyncIterator<string>): Promise<void> {
