@@ -1,9 +1,7 @@
 // Discovery: time from call to result, and how fast the drain takes a burst of waiting answers.
 // Nothing is broadcast: a scripted socket at the platform boundary plays the network.
 import { findLaptops } from '../src/link';
-import type { UdpHandlers, UdpSocket } from '../src/link/platform';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { setLinkPlatform } from '../src/link/platform';
+import { setLinkPlatform, type UdpHandlers, type UdpSocket } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { median, printTable, writeResults, type Row } from './report';
 

@@ -5,7 +5,6 @@ import { createInterface } from 'node:readline';
 
 import { _client } from '../src/link/transport';
 import { FrameSession } from '../src/link';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { dialTls } from '../src/platform/tls';

@@ -1,7 +1,6 @@
 // Memory: what a 2 MiB frame holds while it is read, and heap and handles over 5,000 frames.
 import type { LinkPlatform, TlsConnection } from '../src/link/platform';
 import '../src/link';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform } from '../src/link/platform';
 import { defaultLinkPlatform } from '../src/platform/link_platform';
 import { dialTls } from '../src/platform/tls';

@@ -2,9 +2,12 @@
 import { isIPv4 } from 'node:net';
 
 import { findLaptops, type Laptop } from '../../src/link';
-import type { Clock, UdpHandlers, UdpSocket } from '../../src/link/platform';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
-import { setLinkPlatform } from '../../src/link/platform';
+import {
+  setLinkPlatform,
+  type Clock,
+  type UdpHandlers,
+  type UdpSocket,
+} from '../../src/link/platform';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';
 import { concat, Random } from './random';
 

@@ -1,7 +1,6 @@
 // Random and mutated byte streams through the HTTP response reader, at the TLS boundary.
 import { ConnectionFailure, isLinkFailure } from '../../src/link/failures';
 import type { ByteStreamHandlers, TlsConnection } from '../../src/link/platform';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform } from '../../src/link/platform';
 import { _client, _endpoint, _read, _request } from '../../src/link/transport';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';

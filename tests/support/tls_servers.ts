@@ -7,7 +7,6 @@ import { generate } from 'selfsigned';
 
 import { ConnectionFailure } from '../../src/link/failures';
 import { certificateFingerprint } from '../../src/link/fingerprint';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform, type Clock, type LinkPlatform } from '../../src/link/platform';
 import { defaultLinkPlatform } from '../../src/platform/link_platform';
 import { dialTls } from '../../src/platform/tls';
