@@ -21,7 +21,6 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
 } from './failures';
-// Renamed: the React hooks lint rule goes by the `use` prefix, and this is no hook.
 import { setLinkPlatform } from './platform';
 import {
   _client,
