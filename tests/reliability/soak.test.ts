@@ -20,6 +20,7 @@ class Provenance {
   readonly #ofSession = new WeakMap<Session, number>();
   readonly images: DecodedImage[] = [];
   decoders = { made: 0, released: 0 };
+  #allReleased?: () => void;
   #pairings = 0;
   readonly #random: Random;
 
@@ -70,8 +71,15 @@ class Provenance {
       release: () => {
         this.decoders.released += 1;
         inner.release();
+        if (this.decoders.released === this.decoders.made) this.#allReleased?.();
       },
     };
+  }
+
+  /** Settles once every decoder made so far is released: a cycle running at teardown ends later. */
+  allReleased(): Promise<void> {
+    if (this.decoders.released === this.decoders.made) return Promise.resolve();
+    return new Promise((resolve) => (this.#allReleased = resolve));
   }
 
   imageFrom(image: DecodedImage): number | undefined {
@@ -141,6 +149,7 @@ test(`${FRAMES} frames with backs and re-pairings at random points: no stale fra
   expect(stale).toEqual([]);
   expect(receiver.shown).toBeGreaterThan(0);
   expect(Object.keys(disruptions).length).toBeGreaterThan(1);
+  expect(await within(provenance.allReleased(), 1000)).not.toBe('still waiting');
   expect(provenance.decoders.released).toBe(provenance.decoders.made);
   expect(provenance.images.filter((image) => !(image as { released?: boolean }).released)).toEqual(
     [],
