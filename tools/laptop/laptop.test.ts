@@ -227,6 +227,31 @@ describe('pairing', () => {
       401,
       /does not match/,
     ],
+    // Bodies that spell out words a body reader might use for its own signals are PINs like any other.
+    [
+      'the body "gone" is a wrong PIN',
+      { approve: 'auto' },
+      'gone',
+      undefined,
+      401,
+      /does not match/,
+    ],
+    [
+      'the body "too long" is a wrong PIN',
+      { approve: 'auto' },
+      'too long',
+      undefined,
+      401,
+      /does not match/,
+    ],
+    [
+      'the PIN "too long" is the right one',
+      { approve: 'auto', pin: 'too long' },
+      'too long',
+      undefined,
+      200,
+      /^[0-9a-f]{64}$/,
+    ],
     [
       'a body longer than a PIN gets 413',
       { approve: 'auto' },

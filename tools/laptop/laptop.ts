@@ -146,11 +146,11 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
       if (displayChanged) return plain(503, sentences.displayChanged);
       return { status: 200, contentType: 'image/jpeg', body: frames.next() };
     }
-    const pin = await readSmallBody(request, 64);
-    if (pin === 'gone') return undefined;
-    if (pin === 'too long') return plain(413, sentences.pinTooLong);
+    const body = await readSmallBody(request, 64);
+    if (body.kind === 'gone') return undefined;
+    if (body.kind === 'too long') return plain(413, sentences.pinTooLong);
     const address = request.socket.remoteAddress ?? '';
-    const result = await desk.request(address, pin, cancelled);
+    const result = await desk.request(address, body.text, cancelled);
     if (result === undefined) return undefined;
     if (result.status === 200) {
       emit({ type: 'paired', address });
@@ -305,11 +305,11 @@ function abortOnClose(response: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
+/** What reading a small request body came to; a tag, so that no body can pass for a signal. */
+type SmallBody = { kind: 'text'; text: string } | { kind: 'too long' } | { kind: 'gone' };
+
 /** The request body as text, unless it is longer than `limit` or the peer went away. */
-function readSmallBody(
-  request: IncomingMessage,
-  limit: number,
-): Promise<string | 'too long' | 'gone'> {
+function readSmallBody(request: IncomingMessage, limit: number): Promise<SmallBody> {
   return new Promise((resolve) => {
     const pieces: Buffer[] = [];
     let length = 0;
@@ -318,8 +318,12 @@ function readSmallBody(
       if (length <= limit) pieces.push(piece);
     });
     request.on('end', () =>
-      resolve(length <= limit ? Buffer.concat(pieces).toString('latin1') : 'too long'),
+      resolve(
+        length <= limit
+          ? { kind: 'text', text: Buffer.concat(pieces).toString('latin1') }
+          : { kind: 'too long' },
+      ),
     );
-    request.on('close', () => resolve('gone'));
+    request.on('close', () => resolve({ kind: 'gone' }));
   });
 }
