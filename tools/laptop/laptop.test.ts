@@ -379,8 +379,8 @@ describe('frames', () => {
   test('serve the JPEG files of a folder in name order', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'laptop-frames-'));
     try {
-      await writeFile(join(folder, 'b.jpg'), Uint8Array.of(0xff, 0xd8, 2));
-      await writeFile(join(folder, 'a.jpeg'), Uint8Array.of(0xff, 0xd8, 1));
+      await writeFile(join(folder, 'b.jpg'), Uint8Array.of(0xff, 0xd8, 2, 0));
+      await writeFile(join(folder, 'a.jpeg'), Uint8Array.of(0xff, 0xd8, 1, 0));
       await writeFile(join(folder, 'notes.txt'), 'not a picture');
       const { laptop, client } = await start({ approve: 'auto', framesFolder: folder });
       const token = await client.pair(laptop.pin);
@@ -392,6 +392,24 @@ describe('frames', () => {
       await rm(folder, { recursive: true });
     }
   });
+
+  const unfit: [string, Uint8Array, RegExp][] = [
+    ['a file that is not JPEG', Buffer.from('GIF89a'), /b\.jpg is not a JPEG picture/],
+    ['a file too short to be JPEG', Uint8Array.of(0xff, 0xd8), /b\.jpg is not a JPEG picture/],
+    ['a file over 2 MiB', Buffer.alloc(2 * 1024 * 1024 + 1, 0xff), /b\.jpg is over 2 MiB/],
+  ];
+  for (const [name, bytes, message] of unfit) {
+    test(`a folder with ${name} is refused, naming the file`, async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'laptop-frames-'));
+      try {
+        await writeFile(join(folder, 'a.jpg'), Uint8Array.of(0xff, 0xd8, 1, 0));
+        await writeFile(join(folder, 'b.jpg'), bytes);
+        await expect(start({ framesFolder: folder })).rejects.toThrow(message);
+      } finally {
+        await rm(folder, { recursive: true });
+      }
+    });
+  }
 
   const refusals: [string, (laptop: Laptop, token: string) => Record<string, string>, number][] = [
     ['no authorization header gets 401', () => ({}), 401],
