@@ -452,6 +452,27 @@ describe('frames', () => {
   }
 });
 
+describe('restarting sharing', () => {
+  const interruptions: [string, (laptop: Laptop) => void, number, Laptop['sharing']][] = [
+    ['the display changed', (laptop) => laptop.displayChanged(), 503, 'display changed'],
+    ['sharing stopped', (laptop) => laptop.stopSharing(), 410, 'stopped'],
+  ];
+  for (const [name, interrupt, status, state] of interruptions) {
+    test(`after ${name}, serves frames again to a new pairing only`, async () => {
+      const { laptop, client } = await start({ approve: 'auto' });
+      const before = await client.pair(laptop.pin);
+      interrupt(laptop);
+      expect(laptop.sharing).toBe(state);
+      expect((await client.send('/v2/frame', { headers: bearer(before) })).status).toBe(status);
+      await laptop.restartSharing();
+      expect(laptop.sharing).toBe('on');
+      expect((await client.send('/v2/frame', { headers: bearer(before) })).status).toBe(401);
+      const after = await client.pair(laptop.pin);
+      expect((await client.send('/v2/frame', { headers: bearer(after) })).status).toBe(200);
+    });
+  }
+});
+
 describe('faults', () => {
   const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: laptop\r\nConnection: close\r\n\r\n`;
 
