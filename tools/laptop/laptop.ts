@@ -97,6 +97,8 @@ export interface Laptop {
    * served again once paired. Gives the number of the display now shared, when sharing a screen.
    */
   restartSharing(display?: number): Promise<number | undefined>;
+  /** The number of the display shared, when sharing a screen. */
+  readonly display: number | undefined;
   /** Whether frames are served, refused since sharing stopped, or refused since the display changed. */
   readonly sharing: 'on' | 'stopped' | 'display changed';
   withdrawTokens(): void;
@@ -307,6 +309,9 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
       desk.withdrawTokens();
       sharing = true;
       displayChanged = false;
+      return display;
+    },
+    get display() {
       return display;
     },
     get sharing() {

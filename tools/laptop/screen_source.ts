@@ -32,8 +32,17 @@ export interface ScreenOptions extends EncodeOptions {
   onChange(): void;
 }
 
+/** The system's displays; an error that says so when they cannot be reached (no desktop session). */
+function monitors(): Monitor[] {
+  try {
+    return Monitor.all();
+  } catch (error) {
+    throw new Error(`Cannot reach this computer's displays: ${(error as Error).message}`);
+  }
+}
+
 export function listDisplays(): Display[] {
-  return Monitor.all().map((monitor, index) => ({
+  return monitors().map((monitor, index) => ({
     number: index + 1,
     name: monitor.name(),
     width: monitor.width(),
@@ -44,18 +53,18 @@ export function listDisplays(): Display[] {
 
 /** Display `number` (from 1), or the primary one, else the first; throws when there is none such. */
 export function chooseDisplay(number?: number): { screen: Monitor; number: number } {
-  const monitors = Monitor.all();
-  if (monitors.length === 0) throw new Error('This computer shows no display to share.');
+  const all = monitors();
+  if (all.length === 0) throw new Error('This computer shows no display to share.');
   const index =
     number === undefined
       ? Math.max(
           0,
-          monitors.findIndex((monitor) => monitor.isPrimary()),
+          all.findIndex((monitor) => monitor.isPrimary()),
         )
       : number - 1;
-  const screen = monitors[index];
+  const screen = all[index];
   if (screen === undefined)
-    throw new Error(`There is no display ${number}; this computer has ${monitors.length}.`);
+    throw new Error(`There is no display ${number}; this computer has ${all.length}.`);
   return { screen, number: index + 1 };
 }
 
