@@ -1,22 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
 import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
+import {
+  startXvfb,
+  xvfbUnavailable,
+  type Picture,
+  type VirtualDisplay,
+} from '../tests/support/xvfb';
 import { namespacesUnavailable, TestNetwork } from './netns';
 
 /** Why this run cannot happen here, or undefined when it can. */
 function unavailable(): string | undefined {
-  const namespaces = namespacesUnavailable();
-  if (namespaces !== undefined) return namespaces;
-  for (const program of ['Xvfb', 'display'])
-    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0)
-      return `the screen run needs ${program} (Debian's xvfb and imagemagick)`;
-  return undefined;
+  return namespacesUnavailable() ?? xvfbUnavailable();
 }
 
 const WIDTH = 1280;
@@ -36,28 +33,11 @@ function quarterOf(x: number, y: number): number {
   return bottom ? (right ? 2 : 3) : right ? 1 : 0;
 }
 
-/** The picture as a binary PPM, which ImageMagick's `display` reads as it is. */
-function picture(): Buffer {
-  const header = Buffer.from(`P6 ${WIDTH} ${HEIGHT} 255\n`);
-  const pixels = Buffer.alloc(WIDTH * HEIGHT * 3);
+function picture(): Picture {
+  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
   for (let y = 0; y < HEIGHT; y++)
-    for (let x = 0; x < WIDTH; x++) pixels.set(quarters[quarterOf(x, y)], (y * WIDTH + x) * 3);
-  return Buffer.concat([header, pixels]);
-}
-
-/** A display number with no X server on it. */
-function freeDisplay(): number {
-  for (let number = 70 + (process.pid % 100); ; number++)
-    if (!existsSync(`/tmp/.X11-unix/X${number}`) && !existsSync(`/tmp/.X${number}-lock`))
-      return number;
-}
-
-async function waitFor(what: string, ready: () => boolean): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (ready()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`${what} did not happen within 5 s`);
+    for (let x = 0; x < WIDTH; x++) rgb.set(quarters[quarterOf(x, y)], (y * WIDTH + x) * 3);
+  return { width: WIDTH, height: HEIGHT, rgb };
 }
 
 const why = unavailable();
@@ -67,35 +47,21 @@ if (why !== undefined) {
 } else {
   describe('sharing a real screen: Xvfb captured by --screen, fetched from another namespace', () => {
     let network: TestNetwork;
-    let folder: string;
-    let xvfb: ChildProcess;
+    let screen: VirtualDisplay;
     let laptop: JsonLinesProcess<Ready>;
     let receiver: JsonLinesProcess;
-    const display = `:${freeDisplay()}`;
     const removeNetwork = () => network?.destroy();
 
     beforeAll(async () => {
       process.once('exit', removeNetwork);
-      folder = await mkdtemp(join(tmpdir(), 'velisto-screen-'));
-      xvfb = spawn('Xvfb', [display, '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-      await waitFor('Xvfb', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`));
-      // An X client draws the picture as the root window's background; it exits once it is set.
-      const image = join(folder, 'quarters.ppm');
-      await writeFile(image, picture());
-      spawnSync('display', ['-window', 'root', image], {
-        env: { ...process.env, DISPLAY: display },
-      });
-
+      screen = await startXvfb(WIDTH, HEIGHT);
+      await screen.draw(picture());
       network = TestNetwork.create();
       const rx = network.add('rx', [1]);
       const host = network.add('laptop', [10]);
-      // The X server's socket is a file, which processes in other network namespaces reach too.
-      const withDisplay = ['env', `DISPLAY=${display}`];
       laptop = await startLaptopProcess(
         ['--name', 'Screen', '--screen', '1', '--quality', '85', '--approve', 'auto'],
-        [...host.exec, ...withDisplay],
+        [...host.exec, 'env', `DISPLAY=${screen.display}`],
       );
       receiver = await JsonLinesProcess.start(
         [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
@@ -104,11 +70,9 @@ if (why !== undefined) {
     });
 
     afterAll(async () => {
-      await Promise.all([laptop?.stop(), receiver?.stop()]);
-      xvfb?.kill();
+      await Promise.all([laptop?.stop(), receiver?.stop(), screen?.stop()]);
       removeNetwork();
       process.off('exit', removeNetwork);
-      if (folder !== undefined) await rm(folder, { recursive: true });
     });
 
     test('the receiver is shown the colours drawn on the display, at its size', async () => {
@@ -141,8 +105,7 @@ if (why !== undefined) {
     });
 
     test('once the display goes away, frames get 503 and the receiver says the display changed', async () => {
-      xvfb.kill();
-      await new Promise((resolve) => xvfb.once('exit', resolve));
+      await screen.stop();
       // The picture taken before is served once more while the next capture finds no display.
       const fetched = await receiver.command('frames 50');
       expect(fetched.failure).toEqual(
