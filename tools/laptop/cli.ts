@@ -75,6 +75,8 @@ function options(): Settings {
   if (!['ask', 'auto', 'deny'].includes(approve)) fail('--approve takes ask, auto or deny');
   if (screen !== undefined && values.frames !== undefined)
     fail('--screen and --frames each choose what to share: give one');
+  if (screen === undefined && values['max-width'] !== undefined)
+    fail('--max-width goes with --screen');
   return {
     json: values.json ?? false,
     listDisplays: values['list-displays'] ?? false,

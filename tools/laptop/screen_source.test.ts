@@ -22,6 +22,10 @@ async function centre(jpeg: Buffer): Promise<number[]> {
 /** A display whose size and colour the test sets, and whose capture can fail. */
 class FakeScreen implements Screen {
   size = { width: 64, height: 48 };
+  /** Captured pixels per reported pixel: 2 where the system reports points, as on a Retina Mac. */
+  scale = 1;
+  /** Set where the picture's size changed before the reported one did. */
+  captured: { width: number; height: number } | undefined;
   colour = [200, 30, 30];
   failing = false;
   captures = 0;
@@ -32,7 +36,10 @@ class FakeScreen implements Screen {
   async captureImage() {
     this.captures++;
     if (this.failing) throw new Error('xcb connection error');
-    const { width, height } = this.size;
+    const { width, height } = this.captured ?? {
+      width: this.size.width * this.scale,
+      height: this.size.height * this.scale,
+    };
     const pixels = solid(width, height, this.colour);
     return { width, height, toRaw: async () => pixels };
   }
@@ -71,6 +78,8 @@ describe('encoding a captured display', () => {
 describe('the shared display as a frame source', () => {
   test('has a picture at once and captures the next one in the background after each request', async () => {
     const screen = new FakeScreen();
+    // Reported in points, captured in pixels: not a change.
+    screen.scale = 2;
     const source = await ScreenSource.open(screen, { quality: 80, onChange: () => {} });
     expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
     // That request had the next picture captured at once, before the change.
@@ -87,6 +96,10 @@ describe('the shared display as a frame source', () => {
 
   const changes: [string, (screen: FakeScreen) => void][] = [
     ['is resized', (screen) => (screen.size = { width: 80, height: 48 })],
+    [
+      'is captured at a new size still reported as the old one',
+      (screen) => (screen.captured = { width: 64, height: 60 }),
+    ],
     ['goes away', (screen) => (screen.failing = true)],
   ];
   for (const [name, change] of changes) {

@@ -106,8 +106,10 @@ export async function encodeFrame(
 export class ScreenSource implements FrameSource {
   #screen: Screen;
   #options: ScreenOptions;
-  #width: number;
-  #height: number;
+  // The display's size as the system reports it and the captured picture's: they differ where the
+  // system counts in points (a Retina Mac), so each is compared only with its own first value.
+  #screenSize: string;
+  #pictureSize: string;
   #latest: Buffer;
   #served = 0;
   #capturing = false;
@@ -116,8 +118,8 @@ export class ScreenSource implements FrameSource {
   private constructor(screen: Screen, options: ScreenOptions, first: Captured) {
     this.#screen = screen;
     this.#options = options;
-    this.#width = first.width;
-    this.#height = first.height;
+    this.#screenSize = sizeOf(screen);
+    this.#pictureSize = `${first.width}x${first.height}`;
     this.#latest = first.picture;
   }
 
@@ -144,12 +146,10 @@ export class ScreenSource implements FrameSource {
     this.#capturing = true;
     try {
       // A display that was resized or went away is no longer the one the receiver was shown.
-      if (this.#screen.width() !== this.#width || this.#screen.height() !== this.#height)
-        return this.#changed();
+      if (sizeOf(this.#screen) !== this.#screenSize) return this.#changed();
       const captured = await capture(this.#screen, this.#options);
       if (this.#ended) return;
-      if (captured.width !== this.#width || captured.height !== this.#height)
-        return this.#changed();
+      if (`${captured.width}x${captured.height}` !== this.#pictureSize) return this.#changed();
       this.#latest = captured.picture;
     } catch {
       this.#changed();
@@ -163,6 +163,10 @@ export class ScreenSource implements FrameSource {
     this.#ended = true;
     this.#options.onChange();
   }
+}
+
+function sizeOf(screen: Screen): string {
+  return `${screen.width()}x${screen.height()}`;
 }
 
 interface Captured {
