@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
@@ -102,6 +103,21 @@ if (why !== undefined) {
           off: true,
         });
       });
+    });
+
+    test('the displays are listed by number, and a missing one is refused by name', () => {
+      const run = (args: string[]) =>
+        spawnSync(tsx, [join(__dirname, '..', 'tools', 'laptop', 'cli.ts'), ...args], {
+          encoding: 'utf8',
+          env: { ...process.env, DISPLAY: screen.display },
+        });
+      const listed = run(['--list-displays']);
+      expect([listed.status, listed.stdout]).toEqual([0, `1: screen, ${WIDTH}x${HEIGHT}\n`]);
+      const missing = run(['--screen', '2', '--bind', '127.0.0.1', '--https-port', '0']);
+      expect([missing.status, missing.stderr.trim()]).toEqual([
+        1,
+        'There is no display 2; this computer has 1.',
+      ]);
     });
 
     test('once the display goes away, frames get 503 and the receiver says the display changed', async () => {

@@ -185,9 +185,15 @@ describe('the command line for a person', () => {
   });
 });
 
-test('the command line refuses a malformed flag with its usage', () => {
-  const run = spawnSync(tsx, [cli, '--frame-size', '12'], { encoding: 'utf8' });
+const refused: [string, string[], RegExp][] = [
+  ['a malformed frame size', ['--frame-size', '12'], /--frame-size takes WxH/],
+  ['two things to share', ['--screen', '--frames', 'pictures'], /give one/],
+  ['a width limit without a screen', ['--max-width', '1280'], /--max-width goes with --screen/],
+  ['a display number of 0', ['--screen', '0'], /--screen takes a whole number from 1/],
+];
+test.each(refused)('the command line refuses %s with its usage', (_, args, message) => {
+  const run = spawnSync(tsx, [cli, ...args], { encoding: 'utf8' });
   expect(run.status).toBe(2);
-  expect(run.stderr).toMatch(/--frame-size takes WxH/);
+  expect(run.stderr).toMatch(message);
   expect(run.stderr).toMatch(/Usage: npm run laptop/);
 });

@@ -88,7 +88,7 @@ export interface Laptop {
   /** New connections get a new certificate; open ones keep theirs. */
   rotateCertificate(): Promise<void>;
   dropConnections(): void;
-  /** From now on frames are answered with 503. */
+  /** From now on frames are answered with 503, until sharing restarts. */
   displayChanged(): void;
   /** From now on frames are refused and every token is withdrawn. */
   stopSharing(): void;
