@@ -85,6 +85,11 @@ describe('the command line in its machine-readable mode', () => {
       'fault frame [1]',
       { event: 'error', message: 'The fault must be a JSON object' },
     ],
+    [
+      'a restart of sharing by a display that is no number',
+      'restart-sharing two',
+      { event: 'error', message: 'restart-sharing takes a display number' },
+    ],
     ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
   ];
   for (const [name, line, want] of commands) {

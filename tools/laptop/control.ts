@@ -29,6 +29,8 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
       laptop.stopSharing();
       return { event: command, ok: true };
     case 'restart-sharing': {
+      if (!/^\d*$/.test(argument))
+        return { event: 'error', message: 'restart-sharing takes a display number' };
       const display = argument === '' ? undefined : Number(argument);
       try {
         return { event: command, ok: true, display: await laptop.restartSharing(display) };
