@@ -5,17 +5,15 @@ import { decode } from 'jpeg-js';
 
 import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
 import {
+  resizableUnavailable,
+  startResizable,
   startXvfb,
   xvfbUnavailable,
   type Picture,
+  type ResizableDisplay,
   type VirtualDisplay,
-} from '../tests/support/xvfb';
+} from '../tests/support/virtual_display';
 import { namespacesUnavailable, TestNetwork } from './netns';
-
-/** Why this run cannot happen here, or undefined when it can. */
-function unavailable(): string | undefined {
-  return namespacesUnavailable() ?? xvfbUnavailable();
-}
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -41,51 +39,103 @@ function picture(): Picture {
   return { width: WIDTH, height: HEIGHT, rgb };
 }
 
-const why = unavailable();
-if (why !== undefined) {
-  console.warn(`Skipping the shared-screen run: ${why}.`);
-  test.skip(`sharing a real screen (${why})`, () => {});
-} else {
-  describe('sharing a real screen: Xvfb captured by --screen, fetched from another namespace', () => {
-    let network: TestNetwork;
+/** A laptop sharing the display from one namespace, and the receiver's link paired with it from another. */
+interface Sharing {
+  laptop: JsonLinesProcess<Ready>;
+  receiver: JsonLinesProcess;
+  /** Pairs (again) with the laptop's PIN; the laptop approves by itself. */
+  pair(): Promise<void>;
+  /** The next picture the receiver is shown, decoded. */
+  frame(): Promise<{ width: number; height: number; data: Uint8Array }>;
+  stop(): Promise<void>;
+}
+
+async function startSharing(screen: VirtualDisplay): Promise<Sharing> {
+  const network = TestNetwork.create();
+  const removeNetwork = () => network.destroy();
+  process.once('exit', removeNetwork);
+  const children: JsonLinesProcess<unknown>[] = [];
+  const stop = async () => {
+    await Promise.all(children.map((child) => child.stop()));
+    removeNetwork();
+    process.off('exit', removeNetwork);
+  };
+  try {
+    const rx = network.add('rx', [1]);
+    const host = network.add('laptop', [10]);
+    // The X server's socket is a file, which the laptop's namespace reaches too.
+    const laptop = await startLaptopProcess(
+      ['--name', 'Screen', '--screen', '1', '--quality', '85', '--approve', 'auto'],
+      [...host.exec, 'env', `DISPLAY=${screen.display}`],
+    );
+    children.push(laptop);
+    const receiver = await JsonLinesProcess.start(
+      [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
+      ['pairing-done', 'pairing-failed'],
+    );
+    children.push(receiver);
+    expect(await receiver.command('verify 10.77.0.10')).toEqual(
+      expect.objectContaining({ code: laptop.ready.code }),
+    );
+    return {
+      laptop,
+      receiver,
+      async pair() {
+        await receiver.command('close');
+        await receiver.command(`pair ${laptop.ready.pin}`);
+        await receiver.nextEvent('pairing-done');
+      },
+      async frame() {
+        const reply = await receiver.command('frame');
+        return decode(Buffer.from(reply.jpeg as string, 'base64'), { useTArray: true });
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The receiver's failure once the laptop answers frames with 503. */
+const displayChanged = expect.objectContaining({
+  name: 'DisplayFailure',
+  message: expect.stringMatching(/^The selected Windows display changed/),
+});
+
+/** Runs `define` when this machine can, else says why not. */
+function describeIf(why: string | undefined, name: string, define: () => void): void {
+  if (why === undefined) {
+    describe(name, define);
+    return;
+  }
+  console.warn(`Skipping "${name}": ${why}.`);
+  test.skip(`${name} (${why})`, () => {});
+}
+
+describeIf(
+  namespacesUnavailable() ?? xvfbUnavailable(),
+  'sharing a real screen: Xvfb captured by --screen, fetched from another namespace',
+  () => {
     let screen: VirtualDisplay;
-    let laptop: JsonLinesProcess<Ready>;
-    let receiver: JsonLinesProcess;
-    const removeNetwork = () => network?.destroy();
+    let sharing: Sharing;
 
     beforeAll(async () => {
-      process.once('exit', removeNetwork);
       screen = await startXvfb(WIDTH, HEIGHT);
       await screen.draw(picture());
-      network = TestNetwork.create();
-      const rx = network.add('rx', [1]);
-      const host = network.add('laptop', [10]);
-      laptop = await startLaptopProcess(
-        ['--name', 'Screen', '--screen', '1', '--quality', '85', '--approve', 'auto'],
-        [...host.exec, 'env', `DISPLAY=${screen.display}`],
-      );
-      receiver = await JsonLinesProcess.start(
-        [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
-        ['pairing-done', 'pairing-failed'],
-      );
+      sharing = await startSharing(screen);
     });
 
     afterAll(async () => {
-      await Promise.all([laptop?.stop(), receiver?.stop(), screen?.stop()]);
-      removeNetwork();
-      process.off('exit', removeNetwork);
+      await sharing?.stop();
+      await screen?.stop();
     });
 
     test('the receiver is shown the colours drawn on the display, at its size', async () => {
-      expect(await receiver.command('verify 10.77.0.10')).toEqual(
-        expect.objectContaining({ code: laptop.ready.code }),
-      );
-      await receiver.command(`pair ${laptop.ready.pin}`);
-      await receiver.nextEvent('pairing-done');
+      await sharing.pair();
       // The first picture was captured at the start; the one after it shows the display as it is.
-      await receiver.command('frame');
-      const reply = await receiver.command('frame');
-      const shown = decode(Buffer.from(reply.jpeg as string, 'base64'), { useTArray: true });
+      await sharing.frame();
+      const shown = await sharing.frame();
       expect([shown.width, shown.height]).toEqual([WIDTH, HEIGHT]);
       // The middle of each quarter, away from the edges where JPEG blurs one colour into the next.
       const points = [
@@ -123,14 +173,48 @@ if (why !== undefined) {
     test('once the display goes away, frames get 503 and the receiver says the display changed', async () => {
       await screen.stop();
       // The picture taken before is served once more while the next capture finds no display.
-      const fetched = await receiver.command('frames 50');
-      expect(fetched.failure).toEqual(
-        expect.objectContaining({
-          name: 'DisplayFailure',
-          message: expect.stringMatching(/^The selected Windows display changed/),
-        }),
-      );
-      expect(await laptop.nextEvent('screen-changed')).toEqual({ event: 'screen-changed' });
+      expect((await sharing.receiver.command('frames 50')).failure).toEqual(displayChanged);
+      expect(await sharing.laptop.nextEvent('screen-changed')).toEqual({ event: 'screen-changed' });
     });
-  });
-}
+  },
+);
+
+// Xvfb's RandR cannot change its screen's size; Xorg's dummy driver can.
+describeIf(
+  namespacesUnavailable() ?? resizableUnavailable(),
+  'a shared screen resized: Xorg on its dummy driver, resized through RandR',
+  () => {
+    let screen: ResizableDisplay;
+    let sharing: Sharing;
+
+    beforeAll(async () => {
+      screen = await startResizable([
+        [WIDTH, HEIGHT],
+        [1024, 576],
+      ]);
+      await screen.draw(picture());
+      sharing = await startSharing(screen);
+    });
+
+    afterAll(async () => {
+      await sharing?.stop();
+      await screen?.stop();
+    });
+
+    test('a resize gets 503 until sharing restarts, then a new pairing sees the new size', async () => {
+      await sharing.pair();
+      expect((await sharing.frame()).width).toBe(WIDTH);
+      screen.resize(1024, 576);
+      expect((await sharing.receiver.command('frames 50')).failure).toEqual(displayChanged);
+      expect(await sharing.laptop.nextEvent('screen-changed')).toEqual({ event: 'screen-changed' });
+      expect(await sharing.laptop.command('restart-sharing')).toEqual({
+        event: 'restart-sharing',
+        ok: true,
+        display: 1,
+      });
+      await sharing.pair();
+      const shown = await sharing.frame();
+      expect([shown.width, shown.height]).toEqual([1024, 576]);
+    });
+  },
+);
