@@ -4,6 +4,7 @@ import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
 import { memory } from './memory';
+import { screenShare } from './screen_share';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   frame_fetch: frameFetch,
@@ -11,6 +12,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   memory,
   discovery,
   base64,
+  screen_share: screenShare,
 };
 
 async function main(): Promise<void> {

@@ -66,6 +66,11 @@ async function run(command: string, argument: string | undefined): Promise<Reply
       }
       return { event: command, count: wanted, bytes };
     }
+    case 'frame': {
+      // One picture, as base64, for a run that looks at what was shown.
+      if (session === undefined) throw new Error('pair first');
+      return { event: command, jpeg: Buffer.from(await session.nextFrame()).toString('base64') };
+    }
     case 'close':
       session?.close();
       session = undefined;

@@ -116,5 +116,10 @@ export function startLaptopProcess(
   prefix: string[] = [],
 ): Promise<JsonLinesProcess<Ready>> {
   const command = [...prefix, tsx, join(__dirname, 'cli.ts'), '--json', ...args];
-  return JsonLinesProcess.start<Ready>(command, ['pairing-request', 'paired', 'pairing-refused']);
+  return JsonLinesProcess.start<Ready>(command, [
+    'pairing-request',
+    'paired',
+    'pairing-refused',
+    'screen-changed',
+  ]);
 }

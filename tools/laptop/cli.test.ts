@@ -85,6 +85,11 @@ describe('the command line in its machine-readable mode', () => {
       'fault frame [1]',
       { event: 'error', message: 'The fault must be a JSON object' },
     ],
+    [
+      'a restart of sharing by a display that is no number',
+      'restart-sharing two',
+      { event: 'error', message: 'restart-sharing takes a display number' },
+    ],
     ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
   ];
   for (const [name, line, want] of commands) {
@@ -114,28 +119,86 @@ describe('the command line in its machine-readable mode', () => {
 
 const cli = join(__dirname, 'cli.ts');
 
-test('the command line for a person shows the code and the PIN, and stops on a signal', async () => {
-  const child = spawn(tsx, [cli, ...loopback, '--name', 'Den'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let output = '';
-  await new Promise<void>((resolve) =>
+describe('the command line for a person', () => {
+  /** Runs it with keys piped in, one per line, and its output gathered. */
+  function run(extra: string[] = []) {
+    const child = spawn(tsx, [cli, ...loopback, '--name', 'Den', ...extra], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    const waiters: { text: RegExp; resolve: () => void }[] = [];
     child.stdout.on('data', (piece: Buffer) => {
       output += piece.toString();
-      if (output.includes('Press Ctrl+C')) resolve();
-    }),
-  );
-  expect(output).toMatch(/^Velisto laptop "Den" is sharing\.$/m);
-  expect(output).toMatch(/^ {2}Security code: [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}$/m);
-  expect(output).toMatch(/^ {2}PIN: \d{8}$/m);
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  expect(await exited).toBe(0);
+      for (const waiter of [...waiters])
+        if (waiter.text.test(output)) waiters.splice(waiters.indexOf(waiter), 1)[0].resolve();
+    });
+    return {
+      child,
+      output: () => output,
+      printed: (text: RegExp) =>
+        new Promise<void>((resolve) =>
+          text.test(output) ? resolve() : waiters.push({ text, resolve }),
+        ),
+      press: (key: string) => child.stdin.write(`${key}\n`),
+      exited: new Promise((resolve) => child.on('exit', resolve)),
+    };
+  }
+
+  test('shows where to connect, the code and the PIN, and stops cleanly on a signal', async () => {
+    const laptop = run();
+    await laptop.printed(/^Keys: /m);
+    expect(laptop.output()).toMatch(/^Velisto laptop "Den" is sharing\.$/m);
+    expect(laptop.output()).toMatch(/^ {2}Listening on 127\.0\.0\.1 only/m);
+    expect(laptop.output()).toMatch(
+      /^ {2}Security code: [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}$/m,
+    );
+    expect(laptop.output()).toMatch(/^ {2}PIN: \d{8}$/m);
+    laptop.child.kill('SIGINT');
+    expect(await laptop.exited).toBe(0);
+    expect(laptop.output()).toMatch(/^Stopping: sharing ends/m);
+  });
+
+  test('asks on a line of its own, pairs on y, and stops sharing on s', async () => {
+    const laptop = run();
+    await laptop.printed(/^Keys: /m);
+    const port = Number(/HTTPS on port (\d+)/.exec(laptop.output())![1]);
+    const pin = /PIN: (\d{8})/.exec(laptop.output())![1];
+    const client = new TestClient(port);
+    try {
+      const answer = client.send('/v2/pair', { method: 'POST', body: pin });
+      await laptop.printed(/\[y\/N\]\n/);
+      expect(laptop.output()).toMatch(
+        new RegExp(
+          `^Pairing request from 127\\.0\\.0\\.1 with PIN ${pin}\\.\nApprove it\\? .*\\[y/N\\]$`,
+          'm',
+        ),
+      );
+      laptop.press('y');
+      const { status, body } = await answer;
+      expect(status).toBe(200);
+      const authorization = `Bearer ${body.toString().trim()}`;
+      await laptop.printed(/^Paired with 127\.0\.0\.1/m);
+      expect((await client.send('/v2/frame', { headers: { authorization } })).status).toBe(200);
+      laptop.press('s');
+      await laptop.printed(/^Sharing stopped/m);
+      expect((await client.send('/v2/frame', { headers: { authorization } })).status).toBe(410);
+      laptop.press('q');
+      expect(await laptop.exited).toBe(0);
+    } finally {
+      client.close();
+    }
+  });
 });
 
-test('the command line refuses a malformed flag with its usage', () => {
-  const run = spawnSync(tsx, [cli, '--frame-size', '12'], { encoding: 'utf8' });
+const refused: [string, string[], RegExp][] = [
+  ['a malformed frame size', ['--frame-size', '12'], /--frame-size takes WxH/],
+  ['two things to share', ['--screen', '--frames', 'pictures'], /give one/],
+  ['a width limit without a screen', ['--max-width', '1280'], /--max-width goes with --screen/],
+  ['a display number of 0', ['--screen', '0'], /--screen takes a whole number from 1/],
+];
+test.each(refused)('the command line refuses %s with its usage', (_, args, message) => {
+  const run = spawnSync(tsx, [cli, ...args], { encoding: 'utf8' });
   expect(run.status).toBe(2);
-  expect(run.stderr).toMatch(/--frame-size takes WxH/);
+  expect(run.stderr).toMatch(message);
   expect(run.stderr).toMatch(/Usage: npm run laptop/);
 });

@@ -7,8 +7,9 @@ const endpoints: readonly Endpoint[] = ['hello', 'pair', 'frame'];
 
 /**
  * Carries out one control command of the machine-readable mode and gives its reply. Commands:
- * approve, deny, rotate-cert, display-changed, stop-sharing, withdraw-tokens, drop-connections,
- * counters, wait-no-connections, fault <endpoint> [<fault as JSON>], stop.
+ * approve, deny, rotate-cert, display-changed, stop-sharing, restart-sharing [<display>],
+ * withdraw-tokens, drop-connections, counters, wait-no-connections,
+ * fault <endpoint> [<fault as JSON>], stop.
  */
 export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
   // The command, its first argument, and the rest of the line as it was typed (a fault's JSON).
@@ -27,6 +28,16 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
     case 'stop-sharing':
       laptop.stopSharing();
       return { event: command, ok: true };
+    case 'restart-sharing': {
+      if (!/^\d*$/.test(argument))
+        return { event: 'error', message: 'restart-sharing takes a display number' };
+      const display = argument === '' ? undefined : Number(argument);
+      try {
+        return { event: command, ok: true, display: await laptop.restartSharing(display) };
+      } catch (error) {
+        return { event: 'error', message: (error as Error).message };
+      }
+    }
     case 'withdraw-tokens':
       laptop.withdrawTokens();
       return { event: command, ok: true };

@@ -9,9 +9,61 @@ export interface ResponderOptions {
   port: number;
   /** Answer from each of these addresses instead of from `host`, as a laptop with several adapters. */
   answerFrom?: string[];
+  /** Answers sent at most per second, in bursts of as many. */
+  answersPerSecond?: number;
+  /** The clock, in milliseconds; tests give their own. */
+  now?(): number;
 }
 
-/** Answers discovery requests at once, from the discovery port, with the service version and name. */
+/**
+ * True for IPv4 text in 10/8, 172.16/12, 192.168/16, 169.254/16 or loopback: the receivers of a
+ * local network or this machine. Answers go nowhere else, so spoofed requests cannot aim them.
+ */
+export function isPrivateSource(address: string): boolean {
+  const numbers = address.split('.').map(Number);
+  if (numbers.length !== 4 || numbers.some((n) => !Number.isInteger(n) || n < 0 || n > 255))
+    return false;
+  const [a, b] = numbers;
+  return (
+    a === 10 ||
+    a === 127 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+/** A token bucket: `take` is true while answers are left in the last second's allowance. */
+class Allowance {
+  #perSecond: number;
+  #now: () => number;
+  #left: number;
+  #at: number;
+
+  constructor(perSecond: number, now: () => number) {
+    this.#perSecond = perSecond;
+    this.#now = now;
+    this.#left = perSecond;
+    this.#at = now();
+  }
+
+  take(): boolean {
+    const now = this.#now();
+    this.#left = Math.min(
+      this.#perSecond,
+      this.#left + ((now - this.#at) / 1000) * this.#perSecond,
+    );
+    this.#at = now;
+    if (this.#left < 1) return false;
+    this.#left--;
+    return true;
+  }
+}
+
+/**
+ * Answers discovery requests at once, from the discovery port, with the service version and name;
+ * only the exact request, only from private-range sources, and at a bounded rate.
+ */
 export class DiscoveryResponder {
   readonly port: number;
   requests = 0;
@@ -39,10 +91,13 @@ export class DiscoveryResponder {
     }
     const responder = new DiscoveryResponder(port, listener, senders);
     const answerVia = senders.length > 0 ? senders : [listener];
+    // A receiver asks twice per scan, every 5 s; this leaves room for a room full of them.
+    const allowance = new Allowance(options.answersPerSecond ?? 20, options.now ?? Date.now);
     for (const socket of [listener, ...senders]) {
       socket.on('message', (payload, remote) => {
         if (payload.toString('latin1') !== request) return;
         responder.requests++;
+        if (!isPrivateSource(remote.address) || !allowance.take()) return;
         const via = socket === listener ? answerVia : [socket];
         for (const sender of via) sender.send(answer, remote.port, remote.address);
       });

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 
 import { TestPattern } from './test_pattern';
 
+/** The largest picture the receiver takes. */
+export const FRAME_LIMIT = 2 * 1024 * 1024;
+
 /** Where the shared display's pictures come from; `next` never encodes on the caller's time. */
 export interface FrameSource {
   next(): Buffer;
@@ -62,7 +65,16 @@ export class FolderSource implements FrameSource {
   static async open(folder: string): Promise<FolderSource> {
     const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
     if (names.length === 0) throw new Error(`No .jpg or .jpeg files in ${folder}`);
-    return new FolderSource(await Promise.all(names.map((name) => readFile(join(folder, name)))));
+    const pictures = await Promise.all(names.map((name) => readFile(join(folder, name))));
+    // The receiver would end sharing on either; better to say so here, naming the file.
+    pictures.forEach((picture, index) => {
+      const path = join(folder, names[index]);
+      if (picture.length > FRAME_LIMIT)
+        throw new Error(`${path} is over 2 MiB, more than the receiver takes.`);
+      if (picture.length < 4 || picture[0] !== 0xff || picture[1] !== 0xd8)
+        throw new Error(`${path} is not a JPEG picture.`);
+    });
+    return new FolderSource(pictures);
   }
 
   get served(): number {

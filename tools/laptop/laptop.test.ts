@@ -227,6 +227,31 @@ describe('pairing', () => {
       401,
       /does not match/,
     ],
+    // Bodies that spell out words a body reader might use for its own signals are PINs like any other.
+    [
+      'the body "gone" is a wrong PIN',
+      { approve: 'auto' },
+      'gone',
+      undefined,
+      401,
+      /does not match/,
+    ],
+    [
+      'the body "too long" is a wrong PIN',
+      { approve: 'auto' },
+      'too long',
+      undefined,
+      401,
+      /does not match/,
+    ],
+    [
+      'the PIN "too long" is the right one',
+      { approve: 'auto', pin: 'too long' },
+      'too long',
+      undefined,
+      200,
+      /^[0-9a-f]{64}$/,
+    ],
     [
       'a body longer than a PIN gets 413',
       { approve: 'auto' },
@@ -354,8 +379,8 @@ describe('frames', () => {
   test('serve the JPEG files of a folder in name order', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'laptop-frames-'));
     try {
-      await writeFile(join(folder, 'b.jpg'), Uint8Array.of(0xff, 0xd8, 2));
-      await writeFile(join(folder, 'a.jpeg'), Uint8Array.of(0xff, 0xd8, 1));
+      await writeFile(join(folder, 'b.jpg'), Uint8Array.of(0xff, 0xd8, 2, 0));
+      await writeFile(join(folder, 'a.jpeg'), Uint8Array.of(0xff, 0xd8, 1, 0));
       await writeFile(join(folder, 'notes.txt'), 'not a picture');
       const { laptop, client } = await start({ approve: 'auto', framesFolder: folder });
       const token = await client.pair(laptop.pin);
@@ -367,6 +392,24 @@ describe('frames', () => {
       await rm(folder, { recursive: true });
     }
   });
+
+  const unfit: [string, Uint8Array, RegExp][] = [
+    ['a file that is not JPEG', Buffer.from('GIF89a'), /b\.jpg is not a JPEG picture/],
+    ['a file too short to be JPEG', Uint8Array.of(0xff, 0xd8), /b\.jpg is not a JPEG picture/],
+    ['a file over 2 MiB', Buffer.alloc(2 * 1024 * 1024 + 1, 0xff), /b\.jpg is over 2 MiB/],
+  ];
+  for (const [name, bytes, message] of unfit) {
+    test(`a folder with ${name} is refused, naming the file`, async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'laptop-frames-'));
+      try {
+        await writeFile(join(folder, 'a.jpg'), Uint8Array.of(0xff, 0xd8, 1, 0));
+        await writeFile(join(folder, 'b.jpg'), bytes);
+        await expect(start({ framesFolder: folder })).rejects.toThrow(message);
+      } finally {
+        await rm(folder, { recursive: true });
+      }
+    });
+  }
 
   const refusals: [string, (laptop: Laptop, token: string) => Record<string, string>, number][] = [
     ['no authorization header gets 401', () => ({}), 401],
@@ -405,6 +448,27 @@ describe('frames', () => {
       const answer = await client.send('/v2/frame', { headers: prepare(laptop, token) });
       expect(answer.status).toBe(status);
       expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    });
+  }
+});
+
+describe('restarting sharing', () => {
+  const interruptions: [string, (laptop: Laptop) => void, number, Laptop['sharing']][] = [
+    ['the display changed', (laptop) => laptop.displayChanged(), 503, 'display changed'],
+    ['sharing stopped', (laptop) => laptop.stopSharing(), 410, 'stopped'],
+  ];
+  for (const [name, interrupt, status, state] of interruptions) {
+    test(`after ${name}, serves frames again to a new pairing only`, async () => {
+      const { laptop, client } = await start({ approve: 'auto' });
+      const before = await client.pair(laptop.pin);
+      interrupt(laptop);
+      expect(laptop.sharing).toBe(state);
+      expect((await client.send('/v2/frame', { headers: bearer(before) })).status).toBe(status);
+      await laptop.restartSharing();
+      expect(laptop.sharing).toBe('on');
+      expect((await client.send('/v2/frame', { headers: bearer(before) })).status).toBe(401);
+      const after = await client.pair(laptop.pin);
+      expect((await client.send('/v2/frame', { headers: bearer(after) })).status).toBe(200);
     });
   }
 });

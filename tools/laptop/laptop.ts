@@ -31,17 +31,27 @@ export interface LaptopOptions {
   maxWrongPins?: number;
   frameWidth?: number;
   frameHeight?: number;
-  /** JPEG quality of the test pattern, 1 to 100. */
+  /** JPEG quality of the test pattern or the shared display, 1 to 100. */
   quality?: number;
   /** Serve the JPEG files of this folder instead of the test pattern. */
   framesFolder?: string;
+  /** Share a display of this computer instead of the test pattern. */
+  screen?: ScreenChoice;
   /** Keep the certificate in this folder and reuse it on the next start. */
   certDir?: string;
   onEvent?(event: LaptopEvent): void;
 }
 
+/** Which display to share, numbered from 1 (the primary one by default), and how wide at most. */
+export interface ScreenChoice {
+  display?: number;
+  maxWidth?: number;
+}
+
 export type LaptopEvent =
   | { type: 'pairing-request'; address: string; pin: string }
+  /** The shared display changed size or went away: frames get 503 until sharing restarts. */
+  | { type: 'screen-changed' }
   | { type: 'paired'; address: string }
   | { type: 'pairing-refused'; address: string; status: number; sentence: string };
 
@@ -78,10 +88,19 @@ export interface Laptop {
   /** New connections get a new certificate; open ones keep theirs. */
   rotateCertificate(): Promise<void>;
   dropConnections(): void;
-  /** From now on frames are answered with 503. */
+  /** From now on frames are answered with 503, until sharing restarts. */
   displayChanged(): void;
   /** From now on frames are refused and every token is withdrawn. */
   stopSharing(): void;
+  /**
+   * Shares anew, on another display when one is named: every token is withdrawn and frames are
+   * served again once paired. Gives the number of the display now shared, when sharing a screen.
+   */
+  restartSharing(display?: number): Promise<number | undefined>;
+  /** The number of the display shared, when sharing a screen. */
+  readonly display: number | undefined;
+  /** Whether frames are served, refused since sharing stopped, or refused since the display changed. */
+  readonly sharing: 'on' | 'stopped' | 'display changed';
   withdrawTokens(): void;
   stop(): Promise<void>;
 }
@@ -102,15 +121,29 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   const name = options.name ?? hostname();
   const host = options.host ?? '0.0.0.0';
   let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
-  const frames: FrameSource =
-    options.framesFolder !== undefined
-      ? await FolderSource.open(options.framesFolder)
-      : new PatternSource(
-          options.frameWidth ?? 640,
-          options.frameHeight ?? 360,
-          options.quality ?? 70,
-        );
   const emit = options.onEvent ?? (() => {});
+  let displayChanged = false;
+  let sharing = true;
+  let display = options.screen?.display;
+  const openSource = async (): Promise<FrameSource> => {
+    if (options.framesFolder !== undefined) return FolderSource.open(options.framesFolder);
+    const quality = options.quality ?? 70;
+    if (options.screen === undefined)
+      return new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, quality);
+    // Loaded only when a screen is shared, so the test peer needs no native capture or encoder.
+    const { chooseDisplay, ScreenSource } = await import('./screen_source');
+    const chosen = chooseDisplay(display);
+    display = chosen.number;
+    return ScreenSource.open(chosen.screen, {
+      quality,
+      maxWidth: options.screen.maxWidth,
+      onChange: () => {
+        displayChanged = true;
+        emit({ type: 'screen-changed' });
+      },
+    });
+  };
+  let frames = await openSource();
   const desk = new PairingDesk({
     pin: options.pin,
     approve: options.approve,
@@ -124,8 +157,6 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   const idleWaiters: (() => void)[] = [];
   const stopping = new AbortController();
   const connections = { accepted: 0, handshakes: 0, failures: 0 };
-  let displayChanged = false;
-  let sharing = true;
 
   async function answer(
     endpoint: Endpoint,
@@ -146,11 +177,11 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
       if (displayChanged) return plain(503, sentences.displayChanged);
       return { status: 200, contentType: 'image/jpeg', body: frames.next() };
     }
-    const pin = await readSmallBody(request, 64);
-    if (pin === 'gone') return undefined;
-    if (pin === 'too long') return plain(413, sentences.pinTooLong);
+    const body = await readSmallBody(request, 64);
+    if (body.kind === 'gone') return undefined;
+    if (body.kind === 'too long') return plain(413, sentences.pinTooLong);
     const address = request.socket.remoteAddress ?? '';
-    const result = await desk.request(address, pin, cancelled);
+    const result = await desk.request(address, body.text, cancelled);
     if (result === undefined) return undefined;
     if (result.status === 200) {
       emit({ type: 'paired', address });
@@ -264,6 +295,29 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
       sharing = false;
       desk.withdrawTokens();
     },
+    async restartSharing(next?: number) {
+      const previous = display;
+      display = next ?? display;
+      try {
+        const source = await openSource();
+        frames.stop();
+        frames = source;
+      } catch (error) {
+        display = previous;
+        throw error;
+      }
+      desk.withdrawTokens();
+      sharing = true;
+      displayChanged = false;
+      return display;
+    },
+    get display() {
+      return display;
+    },
+    get sharing() {
+      if (!sharing) return 'stopped';
+      return displayChanged ? 'display changed' : 'on';
+    },
     withdrawTokens: () => desk.withdrawTokens(),
     stop() {
       stopped ??= (async () => {
@@ -305,11 +359,11 @@ function abortOnClose(response: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
+/** What reading a small request body came to; a tag, so that no body can pass for a signal. */
+type SmallBody = { kind: 'text'; text: string } | { kind: 'too long' } | { kind: 'gone' };
+
 /** The request body as text, unless it is longer than `limit` or the peer went away. */
-function readSmallBody(
-  request: IncomingMessage,
-  limit: number,
-): Promise<string | 'too long' | 'gone'> {
+function readSmallBody(request: IncomingMessage, limit: number): Promise<SmallBody> {
   return new Promise((resolve) => {
     const pieces: Buffer[] = [];
     let length = 0;
@@ -318,8 +372,12 @@ function readSmallBody(
       if (length <= limit) pieces.push(piece);
     });
     request.on('end', () =>
-      resolve(length <= limit ? Buffer.concat(pieces).toString('latin1') : 'too long'),
+      resolve(
+        length <= limit
+          ? { kind: 'text', text: Buffer.concat(pieces).toString('latin1') }
+          : { kind: 'too long' },
+      ),
     );
-    request.on('close', () => resolve('gone'));
+    request.on('close', () => resolve({ kind: 'gone' }));
   });
 }

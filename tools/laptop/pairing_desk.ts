@@ -17,8 +17,12 @@ export interface PairingDeskOptions {
   approve?: ApprovalPolicy;
   /** How long a request waits for the user; under the app's 85 s so the answer still reaches it. */
   approvalTimeoutMs?: number;
-  /** Wrong PINs after which every request is refused with 429. */
+  /** Wrong PINs from one source after which its requests are refused with 429. */
   maxWrongPins?: number;
+  /** How long that source stays refused, counted from its last wrong PIN. */
+  lockMs?: number;
+  /** The clock, in milliseconds; tests give their own. */
+  now?(): number;
   onRequest?(request: PairingRequest): void;
 }
 
@@ -27,8 +31,14 @@ const sentences = {
   refused: 'Pairing was refused on the laptop.',
   timedOut: 'Nobody approved the pairing on the laptop in time.',
   busy: 'The laptop is already answering another pairing request. Try again in a moment.',
-  locked: 'Too many wrong PINs. Restart sharing on the laptop to pair again.',
+  locked: 'Too many wrong PINs. Wait a minute, then try again.',
 };
+
+/** The wrong PINs of one source, and when the last of them came. */
+interface Strikes {
+  count: number;
+  last: number;
+}
 
 interface Pending extends PairingRequest {
   settle(answer: PairingAnswer | undefined): void;
@@ -38,11 +48,16 @@ interface Pending extends PairingRequest {
 export class PairingDesk {
   readonly pin: string;
   pinsReceived = 0;
+  /** Wrong PINs received, from every source, since the start. */
   wrongPins = 0;
   tokensIssued = 0;
   readonly #policy: ApprovalPolicy;
   #timeoutMs: number;
   #maxWrongPins: number;
+  #lockMs: number;
+  #now: () => number;
+  // Per source, so that one device typing wrong PINs does not lock everyone else out.
+  #strikes = new Map<string, Strikes>();
   #onRequest: (request: PairingRequest) => void;
   #pending: Pending | undefined;
   #waiters: ((request: PairingRequest) => void)[] = [];
@@ -54,6 +69,8 @@ export class PairingDesk {
     this.#policy = options.approve ?? 'ask';
     this.#timeoutMs = options.approvalTimeoutMs ?? 80_000;
     this.#maxWrongPins = options.maxWrongPins ?? 5;
+    this.#lockMs = options.lockMs ?? 60_000;
+    this.#now = options.now ?? Date.now;
     this.#onRequest = options.onRequest ?? (() => {});
   }
 
@@ -64,15 +81,19 @@ export class PairingDesk {
     abandoned: AbortSignal,
   ): Promise<PairingAnswer | undefined> {
     this.pinsReceived++;
-    if (this.wrongPins >= this.#maxWrongPins) return refuse(429, sentences.locked);
+    const strikes = this.#strikesOf(address);
+    if (strikes.count >= this.#maxWrongPins) return refuse(429, sentences.locked);
     if (this.#pending !== undefined) return refuse(409, sentences.busy);
     if (!sameText(pin, this.pin)) {
       this.wrongPins++;
-      return this.wrongPins >= this.#maxWrongPins
+      strikes.count++;
+      strikes.last = this.#now();
+      this.#strikes.set(address, strikes);
+      return strikes.count >= this.#maxWrongPins
         ? refuse(429, sentences.locked)
         : refuse(401, sentences.wrongPin);
     }
-    this.wrongPins = 0;
+    this.#strikes.delete(address);
     if (this.#policy === 'auto') return Promise.resolve(this.#issue());
     if (this.#policy === 'deny') return refuse(403, sentences.refused);
     return new Promise((resolve) => {
@@ -139,6 +160,14 @@ export class PairingDesk {
   stop(): void {
     this.#pending?.settle(undefined);
     this.withdrawTokens();
+  }
+
+  /** The source's wrong PINs that still count; older ones are forgotten, every source's alike. */
+  #strikesOf(address: string): Strikes {
+    const now = this.#now();
+    for (const [source, strikes] of this.#strikes)
+      if (now - strikes.last >= this.#lockMs) this.#strikes.delete(source);
+    return this.#strikes.get(address) ?? { count: 0, last: now };
   }
 
   #issue(): PairingAnswer {

@@ -1,0 +1,154 @@
+// Sharing a 1920x1080 display of Xvfb: capture and encode per frame, and the pictures per second
+// the simulated laptop keeps up when a receiver asks every 84 ms, with the CPU that takes.
+import { randomBytes } from 'node:crypto';
+
+import sharp from 'sharp';
+
+import { FRAME_INTERVAL_MICROS } from '../src/receiver/frame_loop';
+import { startXvfb, xvfbUnavailable, type Picture } from '../tests/support/virtual_display';
+import { chooseDisplay, encodeFrame, ScreenSource } from '../tools/laptop/screen_source';
+import { measure, median, percentile, printTable, writeResults, type Row } from './report';
+
+const WIDTH = 1920;
+const HEIGHT = 1080;
+const FRAMES = 40;
+const SUSTAINED_MS = 6000;
+const QUALITY = 70;
+
+/** A desktop-like picture: a gradient, windows with lines of "text", and a noisy "video" area. */
+function desktop(): Picture {
+  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++)
+    for (let x = 0; x < WIDTH; x++)
+      rgb.set([20 + (x * 60) / WIDTH, 40 + (y * 80) / HEIGHT, 110], (y * WIDTH + x) * 3);
+  const fill = (
+    x0: number,
+    y0: number,
+    w: number,
+    h: number,
+    colour: (x: number, y: number) => number[],
+  ) => {
+    for (let y = y0; y < y0 + h; y++)
+      for (let x = x0; x < x0 + w; x++) rgb.set(colour(x, y), (y * WIDTH + x) * 3);
+  };
+  const noise = randomBytes(WIDTH * HEIGHT * 3);
+  fill(100, 80, 900, 700, (x, y) =>
+    y % 18 < 11 && (x * 7 + y) % 97 < 80 ? [30, 30, 30] : [245, 245, 245],
+  );
+  fill(1050, 150, 760, 520, (x, y) => [
+    ...noise.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3),
+  ]);
+  fill(0, HEIGHT - 48, WIDTH, 48, () => [32, 32, 40]);
+  return { width: WIDTH, height: HEIGHT, rgb };
+}
+
+/** The worst case for JPEG: noise everywhere, which also makes the encoder lower its quality. */
+function noise(): Picture {
+  return { width: WIDTH, height: HEIGHT, rgb: randomBytes(WIDTH * HEIGHT * 3) };
+}
+
+interface StepFigures {
+  captureMs: number[];
+  encodeMs: number[];
+  encodeHalfMs: number[];
+  bytes: number[];
+}
+
+async function steps(): Promise<StepFigures> {
+  const { screen } = chooseDisplay();
+  const figures: StepFigures = { captureMs: [], encodeMs: [], encodeHalfMs: [], bytes: [] };
+  for (let i = 0; i < FRAMES; i++) {
+    let start = performance.now();
+    const image = await screen.captureImage();
+    const pixels = await image.toRaw();
+    figures.captureMs.push(performance.now() - start);
+    start = performance.now();
+    const jpeg = await encodeFrame(pixels, image.width, image.height, { quality: QUALITY });
+    figures.encodeMs.push(performance.now() - start);
+    figures.bytes.push(jpeg.length);
+    start = performance.now();
+    await encodeFrame(pixels, image.width, image.height, { quality: QUALITY, maxWidth: 1280 });
+    figures.encodeHalfMs.push(performance.now() - start);
+  }
+  return figures;
+}
+
+/**
+ * A receiver taking a picture every 84 ms: how many fresh ones it gets, the CPU spent (all of the
+ * process's threads, libvips' too) and how much the process grew meanwhile.
+ */
+async function sustained(): Promise<{
+  fps: number;
+  cpuPercent: number;
+  wallMs: number;
+  rssGrowthMiB: number;
+}> {
+  const rssBefore = process.memoryUsage().rss;
+  const source = await ScreenSource.open(chooseDisplay().screen, {
+    quality: QUALITY,
+    onChange: () => {},
+  });
+  const interval = FRAME_INTERVAL_MICROS / 1000;
+  const seen = new Set<Buffer>();
+  const { wallMs, cpuMs } = await measure(async () => {
+    // Paced as the receiver's loop is: one request per 84 ms from the start, whatever each took.
+    const start = performance.now();
+    for (let cycle = 1; performance.now() - start < SUSTAINED_MS; cycle++) {
+      seen.add(source.next());
+      const wait = start + cycle * interval - performance.now();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+    }
+  });
+  source.stop();
+  return {
+    fps: (seen.size / wallMs) * 1000,
+    cpuPercent: (cpuMs / wallMs) * 100,
+    wallMs,
+    rssGrowthMiB: (process.memoryUsage().rss - rssBefore) / 2 ** 20,
+  };
+}
+
+export async function screenShare(): Promise<void> {
+  const why = xvfbUnavailable();
+  if (why !== undefined) {
+    console.log(`\nscreen_share: skipped, ${why}`);
+    return;
+  }
+  const screen = await startXvfb(WIDTH, HEIGHT);
+  const shown = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  const rows: Row[] = [];
+  const figures: Record<string, unknown> = {};
+  try {
+    for (const [scene, picture] of [
+      ['desktop', desktop()],
+      ['noise', noise()],
+    ] as const) {
+      await screen.draw(picture);
+      const step = await steps();
+      const run = await sustained();
+      figures[scene] = { ...step, ...run };
+      rows.push({
+        scene,
+        'capture ms': median(step.captureMs),
+        'capture p95': percentile(step.captureMs, 95),
+        'encode ms': median(step.encodeMs),
+        'encode p95': percentile(step.encodeMs, 95),
+        'encode 1280 ms': median(step.encodeHalfMs),
+        KiB: median(step.bytes) / 1024,
+        'fps at 84 ms': run.fps,
+        'CPU % of a core': run.cpuPercent,
+        'RSS growth MiB': run.rssGrowthMiB,
+      });
+    }
+  } finally {
+    process.env.DISPLAY = shown;
+    await screen.stop();
+  }
+  printTable(
+    `screen_share: ${WIDTH}x${HEIGHT} Xvfb, quality ${QUALITY}, ${FRAMES} frames; libvips threads ${sharp.concurrency()}`,
+    rows,
+    1,
+  );
+  writeResults('screen_share', { width: WIDTH, height: HEIGHT, quality: QUALITY, scenes: figures });
+}

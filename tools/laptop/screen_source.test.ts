@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+
+import sharp from 'sharp';
+
+import { FRAME_LIMIT } from './frame_source';
+import { encodeFrame, ScreenSource, type Screen } from './screen_source';
+
+/** RGBA pixels of one colour. */
+function solid(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([r, g, b, 255], i);
+  return pixels;
+}
+
+async function centre(jpeg: Buffer): Promise<number[]> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const at =
+    (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  return [...data.subarray(at, at + 3)];
+}
+
+/** A display whose size and colour the test sets, and whose capture can fail. */
+class FakeScreen implements Screen {
+  size = { width: 64, height: 48 };
+  /** Captured pixels per reported pixel: 2 where the system reports points, as on a Retina Mac. */
+  scale = 1;
+  /** Set where the picture's size changed before the reported one did. */
+  captured: { width: number; height: number } | undefined;
+  colour = [200, 30, 30];
+  failing = false;
+  captures = 0;
+
+  width = () => this.size.width;
+  height = () => this.size.height;
+
+  async captureImage() {
+    this.captures++;
+    if (this.failing) throw new Error('xcb connection error');
+    const { width, height } = this.captured ?? {
+      width: this.size.width * this.scale,
+      height: this.size.height * this.scale,
+    };
+    const pixels = solid(width, height, this.colour);
+    return { width, height, toRaw: async () => pixels };
+  }
+}
+
+/** Waits for the background capture that a request started. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+const near = (got: number[], want: number[]) =>
+  got.every((value, index) => Math.abs(value - want[index]) <= 8);
+
+describe('encoding a captured display', () => {
+  test('scales down to the widest allowed, keeping proportions and colour', async () => {
+    const jpeg = await encodeFrame(solid(1920, 1080, [20, 90, 220]), 1920, 1080, {
+      quality: 70,
+      maxWidth: 640,
+    });
+    expect(await sharp(jpeg).metadata()).toEqual(
+      expect.objectContaining({ format: 'jpeg', width: 640, height: 360 }),
+    );
+    expect(near(await centre(jpeg), [20, 90, 220])).toBe(true);
+  });
+
+  test('a picture that would pass 2 MiB is made to fit, at a lower quality and then smaller', async () => {
+    // Noise hardly compresses: at 3840x2160 it passes the limit even at the lowest quality.
+    const noise = randomBytes(3840 * 2160 * 4);
+    const jpeg = await encodeFrame(noise, 3840, 2160, { quality: 100 });
+    expect(jpeg.length).toBeLessThanOrEqual(FRAME_LIMIT);
+    const { format, width, height } = await sharp(jpeg).metadata();
+    expect(format).toBe('jpeg');
+    expect(width).toBeLessThan(3840);
+    expect(width / height).toBeCloseTo(16 / 9, 1);
+  });
+});
+
+describe('the shared display as a frame source', () => {
+  test('has a picture at once and captures the next one in the background after each request', async () => {
+    const screen = new FakeScreen();
+    // Reported in points, captured in pixels: not a change.
+    screen.scale = 2;
+    const source = await ScreenSource.open(screen, { quality: 80, onChange: () => {} });
+    expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
+    // That request had the next picture captured at once, before the change.
+    screen.colour = [30, 200, 30];
+    await settle();
+    expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
+    await settle();
+    expect(near(await centre(source.next()), [30, 200, 30])).toBe(true);
+    // Nobody asked since: nothing more was captured.
+    await settle();
+    expect([screen.captures, source.served]).toEqual([4, 3]);
+    source.stop();
+  });
+
+  const changes: [string, (screen: FakeScreen) => void][] = [
+    ['is resized', (screen) => (screen.size = { width: 80, height: 48 })],
+    [
+      'is captured at a new size still reported as the old one',
+      (screen) => (screen.captured = { width: 64, height: 60 }),
+    ],
+    ['goes away', (screen) => (screen.failing = true)],
+  ];
+  for (const [name, change] of changes) {
+    test(`reports once when the display ${name}, and captures no more`, async () => {
+      const screen = new FakeScreen();
+      const onChange = jest.fn();
+      const source = await ScreenSource.open(screen, { quality: 80, onChange });
+      change(screen);
+      source.next();
+      await settle();
+      source.next();
+      await settle();
+      expect(onChange).toHaveBeenCalledTimes(1);
+      expect(screen.captures).toBeLessThanOrEqual(2);
+    });
+  }
+});
