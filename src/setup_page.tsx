@@ -57,7 +57,6 @@ export function SetupPage({
     growth === 1
       ? null
       : {
-          flex: 0,
           width: (screenSize.width - padding.paddingLeft - padding.paddingRight) / growth,
           height: (screenSize.height - padding.paddingTop - padding.paddingBottom) / growth,
           transformOrigin: 'left top',
@@ -67,7 +66,7 @@ export function SetupPage({
     <View style={[styles.page, padding]}>
       {/* A new screen starts at the top with fresh controls, so its initial focus applies again. */}
       <ScreenFocusProvider key={title}>
-        <View style={[styles.frame, grown]}>
+        <View style={grown ?? styles.frame}>
           <View style={styles.topBar}>
             {leading}
             <Text

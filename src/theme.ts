@@ -107,6 +107,9 @@ export function filledButtonColors(state: { disabled: boolean; focused: boolean 
   };
 }
 
+/** A field's hint: dimmer than typed text, so an empty field does not look filled in. */
+export const FIELD_HINT = withAlpha(theme.colors.onSurfaceVariant, 0.7);
+
 /** The ring around the focused control: thick and set off from it, to be seen from a sofa. */
 export const FOCUS_RING = { color: theme.colors.primary, width: 3, offset: 3 } as const;
 

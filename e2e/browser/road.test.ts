@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/child';
 import { startLaptopProcess } from '../../tools/laptop/child';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
+import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
@@ -59,6 +60,8 @@ roads('the receiver in Chromium', () => {
   });
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const arrowTo = (name: string) => arrowToControl(page, name);
+  const focusedLabel = () => focusedLabelOf(page);
   const heading = (text: string) => page.getByText(text, { exact: true });
 
   /** From the list to the PIN screen: tap the laptop, compare the code, "Codes match". */
@@ -192,38 +195,4 @@ roads('the receiver in Chromium', () => {
     await page.keyboard.press('Escape');
     await heading('Enter laptop IP').waitFor();
   });
-
-  function focusedLabel(): Promise<string | null> {
-    return page.evaluate(() => {
-      const element = document.activeElement;
-      return element?.getAttribute('aria-label') ?? element?.textContent ?? null;
-    });
-  }
-
-  /** Presses arrow keys, as on a remote, until the control named `name` has the focus. */
-  async function arrowTo(name: string): Promise<void> {
-    const target = await button(name).boundingBox();
-    if (target === null) throw new Error(`No control "${name}" on screen`);
-    for (let presses = 0; presses < 24; presses++) {
-      if ((await focusedLabel()) === name) return;
-      const here = await page.evaluate(() => {
-        const rect = document.activeElement?.getBoundingClientRect();
-        return rect
-          ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, h: rect.height }
-          : undefined;
-      });
-      const dy = here === undefined ? 1 : target.y + target.height / 2 - here.y;
-      const dx = here === undefined ? 0 : target.x + target.width / 2 - here.x;
-      const key =
-        Math.abs(dy) > (here?.h ?? 0) / 2
-          ? dy > 0
-            ? 'ArrowDown'
-            : 'ArrowUp'
-          : dx > 0
-            ? 'ArrowRight'
-            : 'ArrowLeft';
-      await page.keyboard.press(key);
-    }
-    throw new Error(`The arrow keys never reached "${name}" (focus on "${await focusedLabel()}")`);
-  }
 });

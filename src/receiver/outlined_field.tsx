@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import { FIELD_RADIUS, FOCUS_RING, PAGE_BACKGROUND, theme } from '../theme';
+import { FIELD_HINT, FIELD_RADIUS, FOCUS_RING, PAGE_BACKGROUND, theme } from '../theme';
 
 const { colors, fonts } = theme;
 
@@ -38,7 +38,7 @@ export function OutlinedField({
         ref={ref}
         accessibilityLabel={label}
         {...input}
-        placeholderTextColor={colors.onSurfaceVariant}
+        placeholderTextColor={FIELD_HINT}
         onFocus={(event) => {
           setFocused(true);
           onFocus?.(event);
