@@ -90,7 +90,9 @@ test("when the focused control goes away, the screen's initial control is mounte
   );
   const scan = <FilledButton key="scan" label="Scan again" initialFocus onPress={() => {}} />;
   const show = (titles: string[]) =>
-    inApp(<SetupPage title="T" description="D" children={[...titles.map(row), scan]} />);
+    inApp(
+      <SetupPage {...{ title: 'T', description: 'D', children: [...titles.map(row), scan] }} />,
+    );
   await renderInApp(null);
   screen.rerender(show(['Desk', 'Den']));
   const first = screen.getByRole('button', { name: 'Scan again' });
