@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
 import { flatStyle, hostAbove, outline, renderSetupPage } from '../tests/fixtures/render_screen';
 import { BackButton } from './receiver/buttons';
@@ -77,3 +77,28 @@ test('the content is a column of at most 720 with its insets, in a scrolling bod
   });
   expect(hostAbove(column!, (node) => node.type === 'RCTScrollView')).not.toBeNull();
 });
+
+// [name, television, window, growth]
+const growth: [string, boolean, [number, number], number | undefined][] = [
+  ['an Android tablet keeps its size however wide', false, [1280, 800], undefined],
+  ['a television of 960x540 keeps its size', true, [960, 540], undefined],
+  ['a television wider than the layout grows with it', true, [1920, 1080], 1.44],
+];
+for (const [name, television, [width, height], scale] of growth) {
+  test(`the screen: ${name}`, async () => {
+    const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const size = { ...before.window, width, height };
+    Dimensions.set({ window: size, screen: size });
+    try {
+      await renderSetupPage({ title: 'T', description: 'D', children: [], television });
+      const grown = hostAbove(
+        screen.getByText('Velisto'),
+        (node) => 'transform' in flatStyle(node),
+      );
+      if (scale === undefined) expect(grown).toBeNull();
+      else expect(grown).toHaveStyle({ transform: [{ scale }] });
+    } finally {
+      Dimensions.set(before);
+    }
+  });
+}
