@@ -1,20 +1,10 @@
 import { screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, Text } from 'react-native';
 
-import { outline, renderSetupPage } from '../tests/fixtures/render_screen';
+import { flatStyle, hostAbove, outline, renderSetupPage } from '../tests/fixtures/render_screen';
 import { BackButton } from './receiver/buttons';
 import { StatusMessage } from './setup_page';
 import { theme } from './theme';
-
-type Host = ReturnType<typeof screen.getByText>;
-const styleOf = (node: Host) => Object.assign({}, ...[node.props.style].flat(9));
-
-/** The nearest host element above `node` that passes `test`. */
-function above(node: Host, test: (node: Host) => boolean): Host | null {
-  let at = node.parent;
-  while (at && !(typeof at.type === 'string' && test(at))) at = at.parent;
-  return at;
-}
 
 test('the status line is a polite live region in the error colour with 12 above it', async () => {
   await renderSetupPage({
@@ -26,7 +16,7 @@ test('the status line is a polite live region in the error colour with 12 above 
   });
   const text = screen.getByText('The laptop disconnected. Start sharing again.');
   expect(text).toHaveStyle({ color: theme.colors.error });
-  const region = above(text, (node) => node.props.accessibilityLiveRegion !== undefined);
+  const region = hostAbove(text, (node) => node.props.accessibilityLiveRegion !== undefined);
   expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(region).toHaveProp('aria-live', 'polite');
   expect(region).toHaveStyle({ marginTop: 12 });
@@ -44,25 +34,39 @@ test('the top bar shows the back button only when the page has one', async () =>
   expect(outline()).toEqual(['Back', 'Velisto', 'T', 'gap 8', 'D', 'gap 24', 'x']);
 });
 
-test('the page keeps clear of the system bars and cut-outs on all four sides', async () => {
-  await renderSetupPage(
-    { title: 'T', description: 'D', children: [] },
-    { top: 24, left: 30, right: 40, bottom: 16 },
-  );
-  const page = above(screen.getByText('Velisto'), (node) => 'paddingTop' in styleOf(node));
-  expect(page).toHaveStyle({
-    paddingTop: 24,
-    paddingLeft: 30,
-    paddingRight: 40,
-    paddingBottom: 16,
+// [name, television, insets, padding]
+const edges: [string, boolean, number[], number[]][] = [
+  [
+    'keeps clear of the system bars and cut-outs on all four sides',
+    false,
+    [24, 30, 40, 16],
+    [24, 30, 40, 16],
+  ],
+  [
+    'on a television keeps inside the TV safe area, 48 left and right, 27 top and bottom',
+    true,
+    [0, 0, 0, 0],
+    [27, 48, 48, 27],
+  ],
+  ['on a television a larger inset still wins', true, [40, 60, 0, 0], [40, 60, 48, 27]],
+];
+for (const [name, television, [top, left, right, bottom], padding] of edges) {
+  test(`the page ${name}`, async () => {
+    await renderSetupPage(
+      { title: 'T', description: 'D', children: [], television },
+      { top, left, right, bottom },
+    );
+    const page = hostAbove(screen.getByText('Velisto'), (node) => 'paddingTop' in flatStyle(node));
+    const [paddingTop, paddingLeft, paddingRight, paddingBottom] = padding;
+    expect(page).toHaveStyle({ paddingTop, paddingLeft, paddingRight, paddingBottom });
   });
-});
+}
 
 test('the content is a column of at most 720 with its insets, in a scrolling body', async () => {
   await renderSetupPage({ title: 'Heading', description: 'D', children: [] });
   const heading = screen.getByText('Heading');
   expect(heading).toHaveStyle({ fontSize: theme.fonts.headlineMedium.fontSize });
-  const column = above(heading, (node) => 'maxWidth' in styleOf(node));
+  const column = hostAbove(heading, (node) => 'maxWidth' in flatStyle(node));
   expect(column).toHaveStyle({
     width: '100%',
     maxWidth: 720,
@@ -71,5 +75,30 @@ test('the content is a column of at most 720 with its insets, in a scrolling bod
     paddingRight: 32,
     paddingBottom: 28,
   });
-  expect(above(column!, (node) => node.type === 'RCTScrollView')).not.toBeNull();
+  expect(hostAbove(column!, (node) => node.type === 'RCTScrollView')).not.toBeNull();
 });
+
+// [name, television, window, growth]
+const growth: [string, boolean, [number, number], number | undefined][] = [
+  ['an Android tablet keeps its size however wide', false, [1280, 800], undefined],
+  ['a television of 960x540 keeps its size', true, [960, 540], undefined],
+  ['a television wider than the layout grows with it', true, [1920, 1080], 1.44],
+];
+for (const [name, television, [width, height], scale] of growth) {
+  test(`the screen: ${name}`, async () => {
+    const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const size = { ...before.window, width, height };
+    Dimensions.set({ window: size, screen: size });
+    try {
+      await renderSetupPage({ title: 'T', description: 'D', children: [], television });
+      const grown = hostAbove(
+        screen.getByText('Velisto'),
+        (node) => 'transform' in flatStyle(node),
+      );
+      if (scale === undefined) expect(grown).toBeNull();
+      else expect(grown).toHaveStyle({ transform: [{ scale }] });
+    } finally {
+      Dimensions.set(before);
+    }
+  });
+}

@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { growsWithWideWindow } from './platform/wide_window';
+import { ScreenFocusProvider } from './screen_focus';
 import { PAGE_BACKGROUND, theme } from './theme';
 
 /** The description of one setup screen, built anew from the controller at every refresh. */
@@ -15,44 +17,80 @@ export interface SetupPageProps {
   leading?: ReactNode;
 }
 
-/** The frame of every setup screen: top bar, heading, description, then the step's column. */
-export function SetupPage({ title, description, children, leading }: SetupPageProps) {
+// Android TV's safe area: many sets cut off this much of the picture's edge.
+const OVERSCAN = { horizontal: 48, vertical: 27 };
+// The size the layout is drawn for; a television or browser window beyond it grows the screen
+// with it (at most twice), so that a wall does not show a phone's column.
+const LAYOUT = { width: 1200, height: 750 };
+const MAX_GROWTH = 2;
+
+/** How much a window of this size grows the screen: 1 up to the layout's own size. */
+function wideWindowGrowth(width: number, height: number): number {
+  const fit = Math.min(width / LAYOUT.width, height / LAYOUT.height);
+  return Math.min(MAX_GROWTH, Math.max(1, fit));
+}
+
+/**
+ * The frame of every setup screen: top bar, heading, description, then the step's column. On a
+ * television it keeps inside the TV safe area.
+ */
+export function SetupPage({
+  title,
+  description,
+  children,
+  leading,
+  television = false,
+}: SetupPageProps & { television?: boolean }) {
   const insets = useSafeAreaInsets();
+  const screenSize = useWindowDimensions();
+  const edge = television ? OVERSCAN : { horizontal: 0, vertical: 0 };
+  const padding = {
+    paddingTop: Math.max(insets.top, edge.vertical),
+    paddingRight: Math.max(insets.right, edge.horizontal),
+    paddingBottom: Math.max(insets.bottom, edge.vertical),
+    paddingLeft: Math.max(insets.left, edge.horizontal),
+  };
+  const growth =
+    television || growsWithWideWindow ? wideWindowGrowth(screenSize.width, screenSize.height) : 1;
+  // Laid out at the layout's size and drawn larger: type, controls and gaps grow together.
+  const grown: ViewStyle | null =
+    growth === 1
+      ? null
+      : {
+          width: (screenSize.width - padding.paddingLeft - padding.paddingRight) / growth,
+          height: (screenSize.height - padding.paddingTop - padding.paddingBottom) / growth,
+          transformOrigin: 'left top',
+          transform: [{ scale: growth }],
+        };
   return (
-    <View
-      style={[
-        styles.page,
-        {
-          paddingTop: insets.top,
-          paddingRight: insets.right,
-          paddingBottom: insets.bottom,
-          paddingLeft: insets.left,
-        },
-      ]}
-    >
-      <View style={styles.topBar}>
-        {leading}
-        <Text
-          accessibilityRole="header"
-          style={[theme.fonts.titleLarge, styles.appName, leading ? null : styles.appNameAlone]}
-        >
-          Velisto
-        </Text>
-      </View>
+    <View style={[styles.page, padding]}>
       {/* A new screen starts at the top with fresh controls, so its initial focus applies again. */}
-      <ScrollView key={title} style={styles.body} contentContainerStyle={styles.bodyContent}>
-        <View style={styles.column}>
-          <Text variant="headlineMedium" style={styles.onSurface}>
-            {title}
-          </Text>
-          <View style={styles.gap8} />
-          <Text variant="bodyMedium" style={styles.onSurface}>
-            {description}
-          </Text>
-          <View style={styles.gap24} />
-          {children}
+      <ScreenFocusProvider key={title}>
+        <View style={grown ?? styles.frame}>
+          <View style={styles.topBar}>
+            {leading}
+            <Text
+              accessibilityRole="header"
+              style={[theme.fonts.titleLarge, styles.appName, leading ? null : styles.appNameAlone]}
+            >
+              Velisto
+            </Text>
+          </View>
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <View style={styles.column}>
+              <Text variant="headlineMedium" style={styles.onSurface}>
+                {title}
+              </Text>
+              <View style={styles.gap8} />
+              <Text variant="bodyMedium" style={styles.onSurface}>
+                {description}
+              </Text>
+              <View style={styles.gap24} />
+              {children}
+            </View>
+          </ScrollView>
         </View>
-      </ScrollView>
+      </ScreenFocusProvider>
     </View>
   );
 }
@@ -70,6 +108,7 @@ export function StatusMessage({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  frame: { flex: 1 },
   topBar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   appName: { color: theme.colors.onSurface, marginLeft: 12 },
   appNameAlone: { marginLeft: 16 },

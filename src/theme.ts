@@ -31,6 +31,8 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 const onSurface = role(Roles.onSurface);
+const DISABLED_CONTAINER_ALPHA = 0.12;
+const DISABLED_CONTENT_ALPHA = 0.5;
 
 /** The dark Material 3 theme of the whole app, for Paper's provider. */
 export const theme: MD3Theme = {
@@ -50,9 +52,10 @@ export const theme: MD3Theme = {
     tertiaryContainer: role(Roles.tertiaryContainer),
     surface: role(Roles.surface),
     surfaceVariant: role(Roles.surfaceVariant),
-    // Material's disabled container and content: on-surface at 12 % and 38 %.
-    surfaceDisabled: withAlpha(onSurface, 0.12),
-    onSurfaceDisabled: withAlpha(onSurface, 0.38),
+    // Material's disabled container and content: on-surface at 12 % and at reduced opacity. Its
+    // usual 38 % reads at 2.8:1 on this page; 50 % keeps a disabled label above 3:1.
+    surfaceDisabled: withAlpha(onSurface, DISABLED_CONTAINER_ALPHA),
+    onSurfaceDisabled: withAlpha(onSurface, DISABLED_CONTENT_ALPHA),
     background: PAGE_BACKGROUND,
     error: role(Roles.error),
     errorContainer: role(Roles.errorContainer),
@@ -86,15 +89,29 @@ export const theme: MD3Theme = {
   },
 };
 
-/** Background and content colour of a filled button in one state. */
+/**
+ * Background and content colour of a filled button in one state: the seed, white while focused,
+ * and Material's disabled colours while it cannot act (the dark label on the disabled container
+ * would read at 1.2:1).
+ */
 export function filledButtonColors(state: { disabled: boolean; focused: boolean }): {
   background: string;
   content: string;
 } {
-  const background = state.disabled
-    ? theme.colors.surfaceDisabled
-    : state.focused
-      ? FOCUSED_FILLED_BUTTON
-      : FILLED_BUTTON_COLOR;
-  return { background, content: FILLED_BUTTON_CONTENT };
+  if (state.disabled) {
+    return { background: theme.colors.surfaceDisabled, content: theme.colors.onSurfaceDisabled };
+  }
+  return {
+    background: state.focused ? FOCUSED_FILLED_BUTTON : FILLED_BUTTON_COLOR,
+    content: FILLED_BUTTON_CONTENT,
+  };
 }
+
+/** A field's hint: dimmer than typed text, so an empty field does not look filled in. */
+export const FIELD_HINT = withAlpha(theme.colors.onSurfaceVariant, 0.7);
+
+/** The ring around the focused control: thick and set off from it, to be seen from a sofa. */
+export const FOCUS_RING = { color: theme.colors.primary, width: 3, offset: 3 } as const;
+
+/** How much a focused control grows, as television interfaces mark the focus. */
+export const FOCUSED_SCALE = 1.05;

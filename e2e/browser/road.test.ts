@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/child';
 import { startLaptopProcess } from '../../tools/laptop/child';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
+import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
@@ -19,6 +20,8 @@ const roads = missing === undefined ? describe : describe.skip;
 
 const laptopName = 'Studio laptop';
 const identityChanged = 'The laptop identity changed. Go back and verify the new security code.';
+const unreachable =
+  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
 
 jest.setTimeout(120_000);
 
@@ -59,6 +62,8 @@ roads('the receiver in Chromium', () => {
   });
 
   const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const arrowTo = (name: string) => arrowToControl(page, name);
+  const focusedLabel = () => focusedLabelOf(page);
   const heading = (text: string) => page.getByText(text, { exact: true });
 
   /** From the list to the PIN screen: tap the laptop, compare the code, "Codes match". */
@@ -193,37 +198,99 @@ roads('the receiver in Chromium', () => {
     await heading('Enter laptop IP').waitFor();
   });
 
-  function focusedLabel(): Promise<string | null> {
-    return page.evaluate(() => {
-      const element = document.activeElement;
-      return element?.getAttribute('aria-label') ?? element?.textContent ?? null;
-    });
+  /** Waits a little for the focus to be on `name`, then says where it is. */
+  async function expectFocus(name: string): Promise<void> {
+    const deadline = Date.now() + 3000;
+    let now = await focusedLabel();
+    while (now !== name && Date.now() < deadline) {
+      await page.waitForTimeout(50);
+      now = await focusedLabel();
+    }
+    expect(now).toBe(name);
   }
 
-  /** Presses arrow keys, as on a remote, until the control named `name` has the focus. */
-  async function arrowTo(name: string): Promise<void> {
-    const target = await button(name).boundingBox();
-    if (target === null) throw new Error(`No control "${name}" on screen`);
-    for (let presses = 0; presses < 24; presses++) {
-      if ((await focusedLabel()) === name) return;
-      const here = await page.evaluate(() => {
-        const rect = document.activeElement?.getBoundingClientRect();
-        return rect
-          ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, h: rect.height }
-          : undefined;
-      });
-      const dy = here === undefined ? 1 : target.y + target.height / 2 - here.y;
-      const dx = here === undefined ? 0 : target.x + target.width / 2 - here.x;
-      const key =
-        Math.abs(dy) > (here?.h ?? 0) / 2
-          ? dy > 0
-            ? 'ArrowDown'
-            : 'ArrowUp'
-          : dx > 0
-            ? 'ArrowRight'
-            : 'ArrowLeft';
-      await page.keyboard.press(key);
+  /** Reads the page every 100 ms for `ms`: where the focus is and what `read` gives. */
+  async function watch<T>(ms: number, read: () => Promise<T>) {
+    const seen: { focus: string | null; value: T }[] = [];
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      seen.push({ focus: await focusedLabel(), value: await read() });
+      await page.waitForTimeout(100);
     }
-    throw new Error(`The arrow keys never reached "${name}" (focus on "${await focusedLabel()}")`);
+    return seen;
   }
+
+  /** Arrows to each key or button named, in turn, and presses it with Enter. */
+  async function press(...names: string[]): Promise<void> {
+    for (const key of names) {
+      await arrowTo(key);
+      await page.keyboard.press('Enter');
+    }
+  }
+
+  test('with no laptop answering, "Scan again" keeps the focus and nothing moves through the scans', async () => {
+    await laptop.stop();
+    await page.reload();
+    await button('Scan again').waitFor();
+    // The first scan after the first frame and two periodic ones, 5 s apart.
+    const seen = await watch(11_000, async () => ({
+      top: (await button('Scan again').boundingBox())?.y,
+      scanning: (await page.getByRole('progressbar').count()) > 0,
+    }));
+    expect(new Set(seen.map((s) => s.focus))).toEqual(new Set(['Scan again']));
+    expect(new Set(seen.map((s) => s.value.top)).size).toBe(1);
+    const flips = seen.filter((s, i) => i > 0 && s.value.scanning !== seen[i - 1].value.scanning);
+    // Each scan shows the bar and takes it away again: at least two scans were seen whole.
+    expect(flips.length).toBeGreaterThanOrEqual(4);
+  });
+
+  test('every setup screen keeps the focus on the control expected, after each scan, failure and step', async () => {
+    await expectFocus('Scan again');
+    await page.getByText(laptopName, { exact: true }).waitFor({ timeout: 15_000 });
+    const during = await watch(10_500, async () => undefined);
+    expect(new Set(during.map((s) => s.focus))).toEqual(new Set(['Scan again']));
+
+    await arrowTo('Enter IP manually');
+    await page.keyboard.press('Enter');
+    await heading('Enter laptop IP').waitFor();
+    await expectFocus('1');
+    // Nobody listens on the receiver's own namespace address: the connect fails at once.
+    const nobody = web.addresses[0];
+    await press(...nobody, 'Connect by IP');
+    await page.getByText(unreachable).waitFor();
+    await expectFocus('Connect by IP');
+
+    const backspaces: string[] = Array(nobody.length).fill('Backspace');
+    await press(...backspaces, ...laptopHost.addresses[0], 'Connect by IP');
+    await page.getByText(laptop.ready.code, { exact: true }).waitFor();
+    await expectFocus('Codes match');
+    await page.keyboard.press('Enter');
+    await heading('Enter the pairing PIN').waitFor();
+    await expectFocus('1');
+
+    // The right PIN: the laptop holds the request until someone there approves.
+    await press(...laptop.ready.pin, 'Request pairing');
+    await heading('Approve on Windows').waitFor();
+    await laptop.nextEvent('pairing-request');
+    await expectFocus('Cancel pairing');
+    await page.keyboard.press('Enter');
+    await heading('Enter the pairing PIN').waitFor();
+    await expectFocus('1');
+    // The PIN is still typed; with its last digit changed the laptop refuses it at once.
+    const last = String((Number(laptop.ready.pin.slice(-1)) + 1) % 10);
+    await press('Backspace', last, 'Request pairing');
+    await page.getByText('The PIN does not match the one shown on the laptop.').waitFor();
+    await expectFocus('1');
+
+    // Back, step by step, to the list.
+    await page.keyboard.press('Escape');
+    await heading('Check the security code').waitFor();
+    await expectFocus('Codes match');
+    await page.keyboard.press('Escape');
+    await heading('Enter laptop IP').waitFor();
+    await expectFocus('1');
+    await page.keyboard.press('Escape');
+    await heading('Connect to your laptop').waitFor();
+    await expectFocus('Scan again');
+  });
 });

@@ -28,12 +28,12 @@ const moves: [string, boolean, string][] = [
   ['ArrowUp', false, 'Enter IP manually'],
 ];
 for (const [key, row, reached] of moves) {
-  test(`${key} after the focused control was disabled goes on from where the focus was: ${reached}${row ? '' : ', with no row'}`, () => {
+  test(`${key} after the focus fell to the page goes on from where it was: ${reached}${row ? '' : ', with no row'}`, () => {
     if (row) control('Desk laptop', 0, 72);
     const scan = control('Scan again', 100, 40);
     control('Enter IP manually', 152, 40);
     scan.focus();
-    // A scan starts: the browser takes the focus from the disabled button and leaves it nowhere.
+    // A button the browser disables loses the focus, which is then on nothing.
     scan.blur();
     scan.disabled = true;
     expect(document.activeElement).toBe(document.body);
@@ -41,3 +41,12 @@ for (const [key, row, reached] of moves) {
     expect(document.activeElement?.textContent).toBe(reached);
   });
 }
+
+test('the arrows reach a control that cannot act now, as the D-pad does on Android', () => {
+  const scan = control('Scan again', 100, 40);
+  const manual = control('Enter IP manually', 152, 40);
+  scan.setAttribute('aria-disabled', 'true');
+  manual.focus();
+  press('ArrowUp');
+  expect(document.activeElement).toBe(scan);
+});

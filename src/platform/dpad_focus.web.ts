@@ -18,8 +18,9 @@ interface Box {
   bottom: number;
 }
 
+// A control that cannot act now stays reachable, as a disabled view is for Android's D-pad.
 function usable(element: HTMLElement): boolean {
-  if (element.matches(':disabled, [aria-disabled="true"]')) return false;
+  if (element.matches(':disabled')) return false;
   const rect = element.getBoundingClientRect();
   return rect.width > 0 && rect.height > 0;
 }

@@ -63,5 +63,5 @@ export function ReceiverPage({ discover, verify }: ReceiverPageProps) {
   useBackKey(page._step !== _Step.select, () => page._previousScreen());
 
   if (page._step === _Step.stream) return _viewMonitor(page);
-  return <SetupPage {...setupScreens[page._step](page)} />;
+  return <SetupPage {...setupScreens[page._step](page)} television={page._hostIsTelevision} />;
 }

@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { filledButtonColors, theme, withAlpha } from '../theme';
+import { pressableDisabled, showDisabled, takeFocus } from '../platform/control_focus';
+import { useScreenFocus } from '../screen_focus';
+import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';
 
 const { colors, fonts } = theme;
 
@@ -23,39 +25,59 @@ interface ControlProps {
   children: (state: ControlState) => ReactNode;
 }
 
-// A remote's user must always see where the focus is, whatever the kind of control.
+// A remote's user must always see where the focus is: a thick ring set off from the control.
 const focusRing: ViewStyle = {
-  outlineColor: colors.primary,
+  outlineColor: FOCUS_RING.color,
   outlineStyle: 'solid',
-  outlineWidth: 2,
-  outlineOffset: 2,
+  outlineWidth: FOCUS_RING.width,
+  outlineOffset: FOCUS_RING.offset,
 };
+// Buttons and keys also grow while focused; a transform moves nothing around them.
+const focusedGrowth: ViewStyle = { transform: [{ scale: FOCUSED_SCALE }] };
 
-/** The one focusable pressable under every button, row and key. */
+/**
+ * The one focusable pressable under every button, row and key. A control that cannot act keeps
+ * (and shows) the focus; when the focused control goes away, the screen's initial control takes it.
+ */
 function Control({ onPress, initialFocus, accessibilityLabel, style, children }: ControlProps) {
   const [focused, setFocused] = useState(false);
+  const holdsFocus = useRef(false);
   const ref = useRef<View>(null);
-  const focusOnMount = useRef(initialFocus === true);
-  useEffect(() => {
-    // The browser has no preferred-focus flag: focus the control once, when it appears.
-    if (focusOnMount.current && Platform.OS === 'web') ref.current?.focus();
-  }, []);
+  const screenFocus = useScreenFocus();
   const disabled = onPress === undefined;
-  // A browser takes the focus from a control it disables without sending a blur.
-  if (focused && disabled && Platform.OS === 'web') setFocused(false);
+  // The initial control is mounted anew each time the focus is sent back to it.
+  const round = initialFocus === true ? screenFocus.round : 0;
+  useLayoutEffect(() => {
+    if (initialFocus === true) takeFocus(ref.current);
+    // Only a new mount (a new round) takes the focus, never a change of the flag.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [round]);
+  useLayoutEffect(() => showDisabled(ref.current, disabled), [disabled, round]);
+  const { lost } = screenFocus;
+  useLayoutEffect(
+    () => () => {
+      if (holdsFocus.current) lost();
+    },
+    [lost],
+  );
+  const track = (now: boolean) => {
+    holdsFocus.current = now;
+    setFocused(now);
+  };
   return (
     <Pressable
+      key={round}
       ref={ref}
       onPress={onPress}
-      disabled={disabled}
+      {...pressableDisabled(disabled)}
       hasTVPreferredFocus={initialFocus === true}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={({ pressed }) => style({ focused, pressed, disabled })}
+      onFocus={() => track(true)}
+      onBlur={() => track(false)}
+      style={({ pressed }) => style({ focused, pressed: pressed && !disabled, disabled })}
     >
-      {({ pressed }) => children({ focused, pressed, disabled })}
+      {({ pressed }) => children({ focused, pressed: pressed && !disabled, disabled })}
     </Pressable>
   );
 }
@@ -64,24 +86,24 @@ interface ButtonProps {
   label?: string;
   /** A Material icon shown before the label. */
   icon?: keyof typeof MaterialIcons.glyphMap;
-  /** Replaces the label and icon, e.g. a key's own glyph. */
-  content?: ReactNode;
+  /** Replaces the label and icon, e.g. a key's own glyph, drawn in the state's content colour. */
+  content?: (color: string) => ReactNode;
   onPress?: () => void;
   initialFocus?: boolean;
   accessibilityLabel?: string;
-  /** A fixed width with the content centred; otherwise the natural width. */
-  width?: number;
+  /** A fixed size with the content centred; otherwise the natural size. */
+  size?: { width: number; height: number };
 }
 
 /** A kind of button: its container and content colour in each state. */
 type ButtonLook = (state: ControlState) => { container: ViewStyle; content: string };
 
 function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
-  const { label, icon, content, width } = props;
+  const { label, icon, content, size } = props;
   const shape: ViewStyle =
-    width === undefined
+    size === undefined
       ? { ...styles.button, paddingLeft: icon ? 16 : 24 }
-      : { ...styles.button, width, paddingLeft: 0, paddingRight: 0 };
+      : { ...styles.button, ...size, paddingLeft: 0, paddingRight: 0 };
   return (
     <Control
       onPress={props.onPress}
@@ -90,12 +112,12 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
       style={(state) => ({
         ...shape,
         ...look(state).container,
-        ...(state.focused ? focusRing : null),
+        ...(state.focused ? { ...focusRing, ...focusedGrowth } : null),
       })}
     >
       {(state) => {
-        if (content !== undefined) return content;
         const color = look(state).content;
+        if (content !== undefined) return content(color);
         return (
           <>
             {icon ? (
@@ -145,10 +167,14 @@ export function ListRow(props: {
     <Control
       onPress={props.onPress}
       accessibilityLabel={[props.title, props.subtitle].filter(Boolean).join(', ')}
+      // A row spans the column, so it rises (Material's tonal elevation) instead of growing.
       style={({ focused, pressed }) => ({
         ...styles.row,
-        backgroundColor:
-          focused || pressed ? withAlpha(colors.onSurface, pressed ? 0.12 : 0.08) : 'transparent',
+        backgroundColor: pressed
+          ? withAlpha(colors.onSurface, 0.12)
+          : focused
+            ? colors.elevation.level3
+            : 'transparent',
         ...(focused ? focusRing : null),
       })}
     >
@@ -181,7 +207,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
       style={({ focused, pressed }) => ({
         ...styles.iconButton,
         backgroundColor: focused || pressed ? withAlpha(colors.onSurface, 0.12) : 'transparent',
-        ...(focused ? focusRing : null),
+        ...(focused ? { ...focusRing, ...focusedGrowth } : null),
       })}
     >
       {() => <MaterialIcons name="arrow-back" size={24} color={colors.onSurface} />}

@@ -59,6 +59,7 @@ describe('a new page', () => {
       _step: _Step.select,
       _returnStep: _Step.select,
       _isTelevision: true,
+      _hostIsTelevision: false,
       _laptops: [],
       _message: undefined,
       _busy: false,
@@ -481,10 +482,13 @@ describe('the host channel', () => {
       const fakes = new FakeCollaborators();
       const page = new _ReceiverPageState(fakes);
       page._isTelevision = !television;
+      page._hostIsTelevision = !television;
       const configuring = page._configureInput();
       answer(fakes.hostCalls[0]!);
       await configuring;
       expect(page._isTelevision).toBe(television);
+      // The TV safe area follows the answer alone.
+      expect(page._hostIsTelevision).toBe(television);
     });
   }
 
@@ -501,6 +505,7 @@ describe('the host channel', () => {
       if (escapes) await expect(configuring).rejects.toBe(escapes);
       else await expect(configuring).resolves.toBeUndefined();
       expect(page._isTelevision).toBe(true);
+      expect(page._hostIsTelevision).toBe(false);
     });
   }
 

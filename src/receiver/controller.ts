@@ -47,6 +47,11 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   _step = _Step.select;
   _returnStep = _Step.select;
   _isTelevision = true;
+  /**
+   * The host has said that it is a television: the setup screens keep inside the TV safe area.
+   * Unlike `_isTelevision` it waits for the answer, so no phone draws its first frames inset.
+   */
+  _hostIsTelevision = false;
   _laptops: readonly Laptop[] = [];
   _message: string | undefined = undefined;
   _busy = false;
@@ -140,8 +145,12 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
       else if (failure instanceof HostError) return;
       else throw failure;
     }
-    if (!this.#tornDown && television !== this._isTelevision) {
-      this._refresh(() => (this._isTelevision = television));
+    if (this.#tornDown) return;
+    if (television !== this._isTelevision || television !== this._hostIsTelevision) {
+      this._refresh(() => {
+        this._isTelevision = television;
+        this._hostIsTelevision = television;
+      });
     }
   }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderInApp } from '../../tests/fixtures/render_screen';
+import { flatStyle, hostAbove, renderInApp } from '../../tests/fixtures/render_screen';
 import { entry, viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
 import { _addressField, _editNumber, _numberKeypad, _pinField } from './keypad';
 import { TextEntryState } from './text_entry';
@@ -89,21 +89,30 @@ describe('the keypad', () => {
     expect(page._pinInput.text).toBe('12');
   });
 
-  test('lays out 72-wide keys with 6 between them in a box of at most 316', async () => {
+  test('lays out 72-wide keys of touch-target height, four to a row under a field as wide', async () => {
     const page = viewFixture();
-    await renderInApp(_numberKeypad(page, page._pinInput, 8));
+    await renderInApp(
+      <>
+        {_pinField(page)}
+        {_numberKeypad(page, page._pinInput, 8)}
+      </>,
+    );
     const key = screen.getByRole('button', { name: '5' });
-    expect(key).toHaveStyle({ width: 72 });
-    let box = key.parent;
-    while (box && typeof box.type !== 'string') box = box.parent;
+    expect(key).toHaveStyle({ width: 72, height: 48 });
+    const box = hostAbove(key, (node) => flatStyle(node).flexWrap === 'wrap');
+    // Four keys and three gaps of 8: within the 316 a row may take.
     expect(box).toHaveStyle({
       flexDirection: 'row',
-      flexWrap: 'wrap',
-      width: 316,
+      width: 312,
       maxWidth: '100%',
-      rowGap: 6,
-      columnGap: 6,
+      rowGap: 8,
+      columnGap: 8,
     });
+    const field = hostAbove(
+      screen.getByLabelText('Pairing PIN'),
+      (node) => flatStyle(node).width !== undefined,
+    );
+    expect(field).toHaveStyle({ width: 312, maxWidth: '100%' });
   });
 });
 

@@ -1,15 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { TextInput, type TextInputProps } from 'react-native-paper';
+import { StyleSheet, Text, type TextInputProps, type TextStyle, View } from 'react-native';
 
-import { FIELD_RADIUS, theme } from '../theme';
+import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
+import { OutlinedField } from './outlined_field';
 import type { Focusable, FocusHandle, ReceiverView } from './page_state';
 import type { TextEntryState, TextEntryValue } from './text_entry';
 
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];
 const BACKSPACE = '';
+
+// Material's 48 touch target; 8 between keys leaves room for a focused key's ring.
+const KEY = { width: 72, height: 48 };
+const KEY_GAP = 8;
+/** Four keys to a row; the field above is as wide, so the two read as one block. */
+const KEYPAD_WIDTH = 4 * KEY.width + 3 * KEY_GAP;
 
 /** The address keypad's and field's length limit. */
 export const ADDRESS_LIMIT = 15;
@@ -45,17 +51,15 @@ export function _numberKeypad(
       {labels.map((label) => (
         <OutlinedButton
           key={label === BACKSPACE ? 'backspace' : label}
-          width={72}
+          size={KEY}
           label={label}
           accessibilityLabel={label === BACKSPACE ? 'Backspace' : label}
-          content={
+          content={(color) =>
             label === BACKSPACE ? (
-              <MaterialCommunityIcons
-                name="backspace-outline"
-                size={20}
-                color={page._busy ? theme.colors.onSurfaceDisabled : theme.colors.primary}
-              />
-            ) : undefined
+              <MaterialCommunityIcons name="backspace-outline" size={24} color={color} />
+            ) : (
+              <Text style={[styles.keyLabel, { color }]}>{label}</Text>
+            )
           }
           initialFocus={label === '1'}
           onPress={page._busy ? undefined : () => _editNumber(state, label, limit)}
@@ -119,6 +123,7 @@ interface NumberFieldProps {
   isTelevision: boolean;
   label: string;
   placeholder?: string;
+  textStyle?: TextStyle;
   allowed: RegExp;
   limit: number;
   onSubmit: (text: string) => void;
@@ -142,13 +147,11 @@ function NumberField(props: NumberFieldProps) {
   const attach = useCallback((input: Focusable | null) => attachFocus(focus, input), [focus]);
   const { base, extent } = value.selection;
   return (
-    <TextInput
+    <OutlinedField
       ref={attach}
-      mode="outlined"
-      outlineStyle={styles.outline}
       label={props.label}
-      accessibilityLabel={props.label}
       placeholder={props.placeholder}
+      textStyle={props.textStyle}
       value={value.text}
       selection={
         base < 0 ? undefined : { start: Math.min(base, extent), end: Math.max(base, extent) }
@@ -167,6 +170,8 @@ function NumberField(props: NumberFieldProps) {
         });
       }}
       onSubmitEditing={({ nativeEvent }) => props.onSubmit(nativeEvent.text)}
+      // Never disabled: a disabled field is out of the D-pad's reach on Android.
+      editable
       returnKeyType="go"
       enterKeyHint="go"
       multiline={false}
@@ -179,10 +184,19 @@ function NumberField(props: NumberFieldProps) {
   );
 }
 
+/** The field above a keypad, as wide as it. */
+function FieldOverKeypad(props: NumberFieldProps) {
+  return (
+    <View style={styles.fieldBox}>
+      <NumberField {...props} />
+    </View>
+  );
+}
+
 /** The IP address field on `_addressInput`, attached to `_addressFocus`. */
 export function _addressField(page: ReceiverView) {
   return (
-    <NumberField
+    <FieldOverKeypad
       key="address-field"
       state={page._addressInput}
       focus={page._addressFocus}
@@ -200,11 +214,13 @@ export function _addressField(page: ReceiverView) {
 /** The hidden PIN field on `_pinInput`. */
 export function _pinField(page: ReceiverView) {
   return (
-    <NumberField
+    <FieldOverKeypad
       key="pin-field"
       state={page._pinInput}
       isTelevision={page._isTelevision}
       label="Pairing PIN"
+      // The dots as large as the security code on the screen before.
+      textStyle={styles.pin}
       allowed={/[0-9]/}
       limit={PIN_LIMIT}
       onSubmit={() => void page._pair()}
@@ -225,10 +241,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignSelf: 'flex-start',
-    width: 316,
+    width: KEYPAD_WIDTH,
     maxWidth: '100%',
-    rowGap: 6,
-    columnGap: 6,
+    rowGap: KEY_GAP,
+    columnGap: KEY_GAP,
   },
-  outline: { borderRadius: FIELD_RADIUS },
+  // A key's glyph at title size: a "." at label size is a speck.
+  keyLabel: { ...theme.fonts.titleLarge, fontWeight: '500' },
+  fieldBox: { alignSelf: 'flex-start', width: KEYPAD_WIDTH, maxWidth: '100%' },
+  pin: { ...theme.fonts.headlineSmall, fontFamily: 'monospace', letterSpacing: 1 },
 });

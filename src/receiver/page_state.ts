@@ -22,6 +22,7 @@ export class FocusHandle {
 export interface ReceiverView {
   readonly _step: _Step;
   readonly _isTelevision: boolean;
+  readonly _hostIsTelevision: boolean;
   readonly _laptops: readonly Laptop[];
   readonly _message: string | undefined;
   readonly _busy: boolean;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { shortFingerprint } from '../link/fingerprint';
@@ -12,11 +12,13 @@ import type { ReceiverView } from './page_state';
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
 // Paper's bar fills its parent's height on the web: give it a parent of the bar's own height.
-const progress = (key: string) => (
-  <View key={key} style={styles.progressBox}>
+const progress = (key: string, style?: ViewStyle) => (
+  <View key={key} style={[styles.progressBox, style]}>
     <ProgressBar indeterminate color={theme.colors.primary} style={styles.progress} />
   </View>
 );
+// Under a button: apart from it, so the bar does not read as the button's edge.
+const busyProgress = () => progress('busy progress', styles.underButton);
 const status = (page: ReceiverView) =>
   page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
 const back = (page: ReceiverView) => <BackButton onPress={() => page._previousScreen()} />;
@@ -28,23 +30,21 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
     title: 'Connect to your laptop',
     description: 'Laptops appear automatically when Velisto is sharing on the same network.',
     children: [
-      ...laptops.map((laptop) => (
-        <ListRow
-          key={`laptop ${laptop.address}`}
-          icon="laptop"
-          title={laptop.name}
-          subtitle={laptop.address}
-          onPress={busy ? undefined : () => void page._connect(laptop.address)}
-        />
-      )),
-      ...(laptops.length === 0 && scanning ? [progress('scan progress')] : []),
-      ...(laptops.length === 0 && !scanning
+      ...(laptops.length > 0
         ? [
-            <Text key="none found" variant="bodyMedium" style={styles.noneFound}>
-              No laptops found yet. Check the Windows app and Wi-Fi.
-            </Text>,
+            <View key="laptops" style={styles.laptops}>
+              {laptops.map((laptop) => (
+                <ListRow
+                  key={`laptop ${laptop.address}`}
+                  icon="laptop"
+                  title={laptop.name}
+                  subtitle={laptop.address}
+                  onPress={busy ? undefined : () => void page._connect(laptop.address)}
+                />
+              ))}
+            </View>,
           ]
-        : []),
+        : [emptyList(scanning)]),
       <FilledButton
         key="scan"
         icon="wifi-find"
@@ -58,10 +58,30 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
         label="Enter IP manually"
         onPress={busy ? undefined : () => page._manualAddress()}
       />,
-      ...(busy ? [progress('busy progress')] : []),
+      ...(busy ? [busyProgress()] : []),
       ...status(page),
     ],
   };
+}
+
+/**
+ * The place of the missing rows: the empty-list text, or while a scan runs the progress bar in
+ * the text's place. The text keeps its room, hidden, so nothing under it moves at every scan.
+ */
+function emptyList(scanning: boolean): ReactNode {
+  return (
+    <View key="empty list">
+      <Text
+        variant="bodyMedium"
+        aria-hidden={scanning}
+        importantForAccessibility={scanning ? 'no-hide-descendants' : 'auto'}
+        style={[styles.noneFound, scanning ? styles.hidden : null]}
+      >
+        No laptops found yet. Check the Windows app and Wi-Fi.
+      </Text>
+      {scanning ? <View style={styles.inPlaceOfText}>{progress('scan progress')}</View> : null}
+    </View>
+  );
 }
 
 /** The typing steps' column: field, keypad, main button, then progress and message. */
@@ -78,7 +98,7 @@ function typingColumn(
     keypad,
     gap(12, 'gap after keypad'),
     <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />,
-    ...(busy ? [progress('busy progress')] : []),
+    ...(busy ? [busyProgress()] : []),
     ...status(page),
   ];
 }
@@ -158,7 +178,19 @@ export function _waitingForApproval(page: ReceiverView): SetupPageProps {
 }
 
 const styles = StyleSheet.create({
+  // Apart enough that a focused row's ring touches neither its neighbour nor "Scan again".
+  laptops: { rowGap: 8, marginBottom: 16 },
   noneFound: { color: theme.colors.onSurface, marginVertical: 12 },
+  hidden: { opacity: 0 },
+  inPlaceOfText: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'center',
+  },
+  underButton: { marginTop: 16 },
   code: { color: theme.colors.onSurface, fontFamily: 'monospace' },
   progressBox: { height: 4 },
   progress: { backgroundColor: theme.colors.surfaceVariant },

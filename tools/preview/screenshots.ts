@@ -1,4 +1,4 @@
-// Screenshots of the five setup screens, phone and TV sizes, through the preview in Chromium.
+// Screenshots of the setup screens at phone, tablet, wide and TV sizes, through the preview in Chromium.
 // Usage: npx tsx tools/preview/screenshots.ts [--no-build]; pictures go to artifacts/screens/.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -84,9 +84,13 @@ const walks: { name: string; query: string; walk: (page: Page) => Promise<void> 
   },
 ];
 
+// Phone, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
+// 1080p reports (960x540 at scale 2).
 const devices = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'tv', viewport: { width: 1920, height: 1080 } },
+  { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 },
+  { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
+  { name: 'wide', viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 },
+  { name: 'tv', viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },
 ];
 
 async function main(): Promise<void> {
@@ -96,7 +100,8 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   try {
     for (const device of devices) {
-      const context = await browser.newContext({ viewport: device.viewport });
+      const { viewport, deviceScaleFactor } = device;
+      const context = await browser.newContext({ viewport, deviceScaleFactor });
       for (const { name, query, walk } of walks) {
         const page = await context.newPage();
         const errors: string[] = [];
