@@ -102,3 +102,10 @@ for (const [name, television, [width, height], scale] of growth) {
     }
   });
 }
+
+test('with the soft keyboard open, a tap on a control acts at once', async () => {
+  // React Native's default lets the first tap only close the keyboard.
+  await renderSetupPage({ title: 'T', description: 'D', children: [] });
+  const scroller = hostAbove(screen.getByText('T'), (node) => node.type === 'RCTScrollView');
+  expect(scroller).toHaveProp('keyboardShouldPersistTaps', 'handled');
+});

@@ -76,7 +76,13 @@ export function SetupPage({
               Velisto
             </Text>
           </View>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          {/* While the soft keyboard is open, a tap on a key, a button or a row acts at once
+              instead of only closing the keyboard. */}
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+          >
             <View style={styles.column}>
               <Text variant="headlineMedium" style={styles.onSurface}>
                 {title}

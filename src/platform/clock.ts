@@ -1,9 +1,7 @@
-/** Time for the receiver: a monotonic microsecond clock, a delay and a periodic timer (every target). */
+/** Time for the receiver: a monotonic microsecond clock, a delay and a periodic timer. */
+import { monotonicMicros } from './clock_common';
 
-/** Microseconds on a monotonic clock; changes of the wall clock do not move it. */
-export function monotonicMicros(): number {
-  return performance.now() * 1000;
-}
+export { type PeriodicTimer, monotonicMicros, startPeriodic } from './clock_common';
 
 /** Resolves once `microseconds` have passed on the monotonic clock, never earlier. */
 export function delayMicros(microseconds: number): Promise<void> {
@@ -20,14 +18,3 @@ const soon: (callback: () => void) => void =
   typeof setImmediate === 'function'
     ? (callback) => setImmediate(callback)
     : (callback) => setTimeout(callback, 0);
-
-/** A running periodic timer. */
-export interface PeriodicTimer {
-  cancel(): void;
-}
-
-/** Runs `tick` every `periodMs`, the first time one period from now. */
-export function startPeriodic(periodMs: number, tick: () => void): PeriodicTimer {
-  const handle = setInterval(tick, periodMs);
-  return { cancel: () => clearInterval(handle) };
-}

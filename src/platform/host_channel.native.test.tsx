@@ -1,16 +1,6 @@
-import { callHost } from './host_channel.native';
+import { callHost, subscribeHost } from './host_channel.native';
 import { HostError, HostNoHandler } from './host_failures';
-
-// Expo hands JS its native modules on `globalThis.expo.modules`; the fake host sits there.
-type Modules = Record<string, unknown>;
-const expoGlobal = globalThis as unknown as { expo?: { modules?: Modules } };
-
-function installHost(host: unknown): void {
-  expoGlobal.expo ??= {};
-  expoGlobal.expo.modules ??= {};
-  if (host === undefined) delete expoGlobal.expo.modules['velisto/viewer'];
-  else expoGlobal.expo.modules['velisto/viewer'] = host;
-}
+import { installHost } from '../../tests/fixtures/fake_host';
 
 afterEach(() => installHost(undefined));
 
@@ -70,4 +60,26 @@ describe('callHost on Android', () => {
       await expect(callHost('isTelevision')).rejects.toBe(rejection);
     });
   }
+});
+
+describe('subscribeHost on Android', () => {
+  test("passes the host's events on until stopped", () => {
+    const listeners = new Map<string, (body: unknown) => void>();
+    installHost({
+      addListener: (event: string, listener: (body: unknown) => void) => {
+        listeners.set(event, listener);
+        return { remove: () => listeners.delete(event) };
+      },
+    });
+    const bodies: unknown[] = [];
+    const stop = subscribeHost('lifecycle', (body) => bodies.push(body));
+    listeners.get('lifecycle')!({ state: 'inactive' });
+    expect(bodies).toEqual([{ state: 'inactive' }]);
+    stop();
+    expect(listeners.has('lifecycle')).toBe(false);
+  });
+
+  test('gives nothing to stop without a module', () => {
+    expect(() => subscribeHost('lifecycle', () => {})()).not.toThrow();
+  });
 });

@@ -7,6 +7,10 @@ const CHANNEL = 'velisto/viewer';
 
 type HostModule = Record<string, unknown>;
 
+interface HostEvents {
+  addListener?: (event: string, listener: (body: unknown) => void) => { remove(): void };
+}
+
 /**
  * Calls a method of the Android host layer. No module or no such method: `HostNoHandler`; a
  * rejection with a `code` (how Expo modules report errors): `HostError`; anything else as it came.
@@ -22,4 +26,12 @@ export async function callHost(method: string, argument?: unknown): Promise<unkn
     if (typeof code === 'string') throw new HostError(method, code, error);
     throw error;
   }
+}
+
+/** Calls `listener` with each `event` of the Android host layer; no module: none. Returns the way to stop. */
+export function subscribeHost(event: string, listener: (body: unknown) => void): () => void {
+  const host = requireOptionalNativeModule<HostEvents>(CHANNEL);
+  if (typeof host?.addListener !== 'function') return () => {};
+  const subscription = host.addListener(event, listener);
+  return () => subscription.remove();
 }

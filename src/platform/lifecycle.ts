@@ -1,22 +1,22 @@
 /** App lifecycle and the system back key on React Native (Android). */
 import { useEffect, useRef } from 'react';
-import { AppState, BackHandler, type AppStateStatus } from 'react-native';
+import { BackHandler } from 'react-native';
 
+import { subscribeHost } from './host_channel';
 import type { AppLifecycleEvent } from './types';
 
-const EVENTS: Partial<Record<AppStateStatus, AppLifecycleEvent>> = {
-  active: 'resumed',
-  background: 'paused',
-  inactive: 'inactive',
-};
+// The host layer reports the hosting activity itself: React Native's app state says "background"
+// already when the activity only pauses (an overlay, a system dialog, the other half of split
+// screen), which would end a stream for nothing.
+const STATES: readonly AppLifecycleEvent[] = ['resumed', 'inactive', 'paused'];
 
 /** Calls `listener` with each foreground or background change; returns the way to stop. */
 export function subscribeAppLifecycle(listener: (event: AppLifecycleEvent) => void): () => void {
-  const subscription = AppState.addEventListener('change', (status) => {
-    const event = EVENTS[status];
+  return subscribeHost('lifecycle', (body) => {
+    const state = (body as { state?: unknown } | null)?.state;
+    const event = STATES.find((known) => known === state);
     if (event !== undefined) listener(event);
   });
-  return () => subscription.remove();
 }
 
 /**

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState, BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
+import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
 import type { Laptop } from '../link/laptop';
 import {
@@ -84,6 +85,52 @@ test('shows the screen of each step, the viewer on stream', async () => {
   expect(page.session.frames).toHaveLength(1);
 });
 
+// The library's hook, logging when a holder takes the screen on and lets it go.
+jest.mock('expo-keep-awake', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  const log: string[] = [];
+  return {
+    log,
+    useKeepAwake: (tag: string) =>
+      useEffect(() => {
+        log.push(`on ${tag}`);
+        return () => void log.push(`off ${tag}`);
+      }, [tag]),
+  };
+});
+const { log: awakeLog } = jest.requireMock<{ log: string[] }>('expo-keep-awake');
+
+async function toPending() {
+  await press(`${BEAM.name}, ${BEAM.address}`);
+  await press('Codes match');
+  for (const digit of '12345678') await press(digit);
+  expect(awakeLog).toEqual([]);
+  await press('Request pairing');
+  expect(step()).toBe('pending');
+  expect(awakeLog).toHaveLength(1);
+}
+
+test('the screen is kept on from the pairing wait through the stream, without a gap', async () => {
+  awakeLog.length = 0;
+  const page = await renderPage();
+  await toPending();
+  await act(async () => page.identity.pairings[0]!.answer.resolve(page.session));
+  expect(step()).toBe('stream');
+  expect(awakeLog).toHaveLength(1);
+  await systemBack();
+  expect(step()).toBe('select');
+  expect(awakeLog).toEqual([awakeLog[0], awakeLog[0]!.replace('on', 'off')]);
+});
+
+test('going back from the pairing wait lets the screen sleep again', async () => {
+  awakeLog.length = 0;
+  await renderPage();
+  await toPending();
+  await press('Back');
+  expect(step()).toBe('pair');
+  expect(awakeLog).toEqual([awakeLog[0], awakeLog[0]!.replace('on', 'off')]);
+});
+
 const backKey: [string, (page: Awaited<ReturnType<typeof renderPage>>) => Promise<void>, string][] =
   [
     ['address', () => press('Enter IP manually'), 'select'],
@@ -124,14 +171,35 @@ test('the system back key on select is left to the platform', async () => {
   expect(step()).toBe('select');
 });
 
-test('going to the background while streaming closes the session and shows select', async () => {
-  const page = await renderPage();
-  await toStream(page);
-  const listener = jest.mocked(AppState.addEventListener).mock.calls.at(-1)![1];
-  await act(async () => listener('background'));
-  expect(step()).toBe('select');
-  expect(page.session.closed).toBe(1);
-});
+// The host layer tells the activity's states apart; React Native's app state would say
+// "background" already for an overlay.
+afterEach(() => installHost(undefined));
+
+const lifecycle: [string, string[], string, number][] = [
+  ['an overlay pauses the activity', ['inactive'], 'stream', 0],
+  ['the overlay goes away again', ['inactive', 'resumed'], 'stream', 0],
+  ['the activity stops', ['inactive', 'paused'], 'select', 1],
+];
+for (const [name, states, to, closed] of lifecycle) {
+  test(`while streaming, when ${name}, the page shows ${to}`, async () => {
+    const listeners = new Set<(body: unknown) => void>();
+    installHost({
+      addListener: (event: string, listener: (body: unknown) => void) => {
+        if (event === 'lifecycle') listeners.add(listener);
+        return { remove: () => listeners.delete(listener) };
+      },
+    });
+    const page = await renderPage();
+    await toStream(page);
+    for (const state of states) {
+      await act(async () => listeners.forEach((listener) => listener({ state })));
+    }
+    expect(step()).toBe(to);
+    expect(page.session.closed).toBe(closed);
+    page.unmount();
+    expect(listeners.size).toBe(0);
+  });
+}
 
 test('removing the page closes the session', async () => {
   const page = await renderPage();

@@ -1,3 +1,4 @@
+import { useKeepAwake } from 'expo-keep-awake';
 import { useLayoutEffect, useReducer, useState } from 'react';
 
 import type { Laptop } from '../link/laptop';
@@ -62,6 +63,26 @@ export function ReceiverPage({ discover, verify }: ReceiverPageProps) {
   // On select the platform acts on the back key: the app is left.
   useBackKey(page._step !== _Step.select, () => page._previousScreen());
 
-  if (page._step === _Step.stream) return _viewMonitor(page);
-  return <SetupPage {...setupScreens[page._step](page)} television={page._hostIsTelevision} />;
+  // One holder from the pairing wait through the stream: releasing it at the switch would clear
+  // the window's keep-screen-on flag that the stream has just set.
+  const awake = page._step === _Step.pending || page._step === _Step.stream;
+  return (
+    <>
+      {awake && <KeepScreenOn />}
+      {page._step === _Step.stream ? (
+        _viewMonitor(page)
+      ) : (
+        <SetupPage {...setupScreens[page._step](page)} television={page._hostIsTelevision} />
+      )}
+    </>
+  );
+}
+
+/**
+ * The approval on the laptop can take over a minute, longer than a phone's screen timeout; a
+ * locked screen pauses the app and so loses the pairing.
+ */
+function KeepScreenOn() {
+  useKeepAwake('velisto-pairing', { suppressDeactivateWarnings: true });
+  return null;
 }

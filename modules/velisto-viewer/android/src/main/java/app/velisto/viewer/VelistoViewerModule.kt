@@ -1,5 +1,6 @@
 package app.velisto.viewer
 
+import android.app.Application
 import android.app.UiModeManager
 import android.content.Context
 import android.content.pm.PackageManager
@@ -8,15 +9,40 @@ import android.view.WindowManager
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
 import androidx.core.view.WindowInsetsControllerCompat
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-/** The viewer channel: whether the device is a television, and full screen while streaming. */
+/**
+ * The viewer channel: whether the device is a television, full screen while streaming, the
+ * activity's lifecycle as events, and the frame pace's wait.
+ */
 class VelistoViewerModule : Module() {
+  private val activityStates = ActivityStates { state ->
+    sendEvent("lifecycle", mapOf("state" to state))
+  }
+  private val paceTimer = PaceTimer()
+
   override fun definition() = ModuleDefinition {
     Name("velisto/viewer")
+    Events("lifecycle")
+
+    OnCreate {
+      val application = appContext.reactContext?.applicationContext as? Application
+      application?.let { activityStates.start(it) }
+    }
+
+    OnDestroy {
+      activityStates.stop()
+      paceTimer.shutDown()
+    }
+
+    // Resolves once the given microseconds have passed, from a timer thread of its own.
+    AsyncFunction("delay") { microseconds: Double, promise: Promise ->
+      paceTimer.after(microseconds) { promise.resolve(null) }
+    }
 
     AsyncFunction<Boolean>("isTelevision") {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
