@@ -115,10 +115,10 @@ export class ResponseParser {
   #boundLines(internals: ParserInternals): void {
     const consumeLine = internals.consumeLine;
     const counted = this.#counted;
-    const self = this;
+    const expecting = (): boolean => this.#expecting;
     internals.consumeLine = function (this: ParserInternals) {
       const region = REGIONS[this.state];
-      if (region === 'head' && !self.#expecting) {
+      if (region === 'head' && !expecting()) {
         throw new HttpProtocolFailure('The laptop sent bytes nobody asked for');
       }
       const start = this.offset;
