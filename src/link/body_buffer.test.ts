@@ -29,11 +29,12 @@ describe('a body gathered piece by piece', () => {
     ['empty, declared', 0, [1], true],
   ];
   for (const [name, length, sizes, declared] of cases) {
-    test(`${name}: the bytes in order, in a buffer of their own`, () => {
+    test(`${name}: the bytes in order, as views and in a buffer of their own`, () => {
       const body = bytes(length);
       const buffer = new BodyBuffer(declared ? length : undefined);
       for (const piece of cut(body, sizes)) buffer.append(piece);
       expect(buffer.length).toBe(length);
+      expect(Buffer.concat(buffer.views()).equals(Buffer.from(body))).toBe(true);
       const taken = buffer.take();
       expect(Buffer.from(taken).equals(Buffer.from(body))).toBe(true);
       expect([taken.byteOffset, taken.buffer.byteLength]).toEqual([0, length]);

@@ -44,6 +44,13 @@ export class BodyBuffer {
     return block;
   }
 
+  /** The bytes so far as views of its blocks, in order, for a reader that copies what it keeps. */
+  views(): Uint8Array[] {
+    return this.#blocks.map((block) =>
+      block === this.#tail ? block.subarray(0, this.#tailUsed) : block,
+    );
+  }
+
   /** The whole body in one buffer that owns all of its memory. */
   take(): Uint8Array {
     const blocks = this.#blocks;

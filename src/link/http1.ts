@@ -88,7 +88,7 @@ export class ResponseBody {
     if (this.#outcome === undefined) this.#owner.reading(pauseLimitMs);
     const early = this.#early;
     this.#early = undefined;
-    if (early !== undefined) sink.piece(early.take());
+    for (const piece of early?.views() ?? []) sink.piece(piece);
     if (this.#outcome !== undefined) this.#settle(this.#outcome);
   }
 

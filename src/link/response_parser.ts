@@ -92,7 +92,8 @@ export class ResponseParser {
   expect(): void {
     this.#expecting = true;
     this.#final = false;
-    for (const region of Object.keys(this.#counted) as Region[]) this.#counted[region] = 0;
+    const counted = this.#counted;
+    counted.head = counted['chunk line'] = counted['chunk extensions'] = counted.trailers = 0;
   }
 
   /** Parses one piece; an error when the bytes are no valid response or break a bound. */
