@@ -14,6 +14,10 @@ export interface FrameServerEntry {
   delayMs?: number;
   /** Send the body as one chunk, its length undeclared. */
   chunked?: boolean;
+  /** Send the body chunked in pieces of this many bytes. */
+  chunkBytes?: number;
+  /** Instead of a body, a chunk-size line whose extension runs on for this many bytes. */
+  extensionFlood?: number;
 }
 
 function frameBody(entry: FrameServerEntry): Buffer {
@@ -27,6 +31,28 @@ function frameBody(entry: FrameServerEntry): Buffer {
   body[0] = 0xff;
   body[1] = 0xd8;
   return body;
+}
+
+function frameAnswer(entry: FrameServerEntry): Buffer {
+  const body = frameBody(entry);
+  const chunked = entry.chunked || entry.chunkBytes !== undefined || entry.extensionFlood;
+  const framing = chunked ? 'transfer-encoding: chunked' : `content-length: ${body.length}`;
+  const parts: (string | Buffer)[] = [
+    `HTTP/1.1 200 OK\r\ncontent-type: image/jpeg\r\n${framing}\r\n\r\n`,
+  ];
+  if (entry.extensionFlood !== undefined) parts.push('4;x=', 'x'.repeat(entry.extensionFlood));
+  else if (!chunked) parts.push(body);
+  else {
+    const size = entry.chunkBytes ?? body.length;
+    for (let at = 0; at < body.length; at += size) {
+      const chunk = body.subarray(at, at + size);
+      parts.push(`${chunk.length.toString(16)}\r\n`, chunk, '\r\n');
+    }
+    parts.push('0\r\n\r\n');
+  }
+  return Buffer.concat(
+    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : part)),
+  );
 }
 
 function serve(socket: TLSSocket, answer: Buffer, delayMs: number): void {
@@ -50,13 +76,7 @@ async function main(entries: FrameServerEntry[]): Promise<void> {
   });
   const ports: Record<string, number> = {};
   for (const entry of entries) {
-    const body = frameBody(entry);
-    const framing = entry.chunked ? 'transfer-encoding: chunked' : `content-length: ${body.length}`;
-    const head = `HTTP/1.1 200 OK\r\ncontent-type: image/jpeg\r\n${framing}\r\n\r\n`;
-    const parts = entry.chunked
-      ? [head, `${body.length.toString(16)}\r\n`, body, '\r\n0\r\n\r\n']
-      : [head, body];
-    const answer = Buffer.concat(parts.map((part) => Buffer.from(part as string, 'latin1')));
+    const answer = frameAnswer(entry);
     const server = createServer({ key: pems.private, cert: pems.cert }, (socket) =>
       serve(socket, answer, entry.delayMs ?? 0),
     );

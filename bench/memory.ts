@@ -1,4 +1,4 @@
-// Memory: what a 2 MiB frame holds while it is read, and heap and handles over 5,000 frames.
+// Memory: what the link holds while one answer comes in, and heap and handles over 5,000 frames.
 import type { LinkPlatform, TlsConnection } from '../src/link/platform';
 import '../src/link';
 import { setLinkPlatform } from '../src/link/platform';
@@ -15,34 +15,48 @@ const LIMIT = 2 * MIB;
 const EARLY = 100;
 const LATE = 5000;
 
-/** The pieces handed to the link by one connection, with the memory behind each. */
-interface PieceLog {
+/** What the process holds beyond `baseline` as the link takes in one answer, after a full collection. */
+interface HeldLog {
   on: boolean;
-  sizes: number[];
-  backing: Set<ArrayBufferLike>;
+  delivered: number;
+  baseline: number;
+  peak: number;
+  next: number;
 }
 
-/** Routes laptopAddress(i) to ports[i] and logs every piece the link is given. */
-function loggingPlatform(ports: readonly number[], log: PieceLog): LinkPlatform {
+function heldBytes(): number {
+  collectGarbage();
+  const memory = process.memoryUsage();
+  return memory.heapUsed + memory.arrayBuffers;
+}
+
+// Often enough to catch a build-up, rarely enough to let the answer flow.
+const MEASURE_EVERY = 256 * 1024;
+
+/** Routes laptopAddress(i) to ports[i] and measures what is held as the link is given bytes. */
+function measuringPlatform(ports: readonly number[], log: HeldLog): LinkPlatform {
   return {
     ...defaultLinkPlatform,
     async dialTls(options) {
       const index = Number(options.host.split('.')[3]) - 1;
       const inner = await dialTls({ ...options, host: '127.0.0.1', port: ports[index] });
-      const logged: TlsConnection = {
+      const measured: TlsConnection = {
         write: (bytes) => inner.write(bytes),
         destroy: () => inner.destroy(),
         listen: (handlers) =>
           inner.listen({
             ...handlers,
             data(piece) {
-              if (log.on) log.sizes.push(piece.byteLength);
-              if (log.on) log.backing.add(piece.buffer);
               handlers.data(piece);
+              if (!log.on) return;
+              log.delivered += piece.byteLength;
+              if (log.delivered < log.next) return;
+              log.next = log.delivered + MEASURE_EVERY;
+              log.peak = Math.max(log.peak, heldBytes() - log.baseline);
             },
           }),
       };
-      return logged;
+      return measured;
     },
   };
 }
@@ -60,32 +74,25 @@ function handleText(counts: Record<string, number>): string {
     .join(' ');
 }
 
-/** Reads one frame of `bytes` and reports what was held in body pieces when the last came. */
-async function heldWhileReading(address: string, log: PieceLog, answer: string): Promise<Row> {
+/** Reads one answer on a new connection and reports the most that was held while it came in. */
+async function heldWhileReading(address: string, log: HeldLog, answer: string): Promise<Row> {
+  // The connection's own memory counts too: a fresh session, measured from before it dials,
+  // once the last row's connection has finished closing.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  Object.assign(log, { on: true, delivered: 0, peak: 0, next: 0, baseline: heldBytes() });
   const session = benchSession(address);
-  await session.nextFrame().catch(() => undefined); // connect first, so only the frame is logged
-  log.on = true;
   const outcome = await session.nextFrame().then(
     (frame) => `frame of ${frame.length} bytes`,
     (failure: Error) => failure.message,
   );
-  session.close();
   log.on = false;
-  const pieceBytes = log.sizes.reduce((sum, size) => sum + size, 0);
-  const backingBytes = [...log.backing].reduce((sum, buffer) => sum + buffer.byteLength, 0);
-  const largest = Math.max(...log.sizes);
-  const pieces = log.sizes.length;
-  log.sizes.length = 0;
-  log.backing.clear();
+  session.close();
   return {
     answer,
     outcome,
-    pieces,
-    'largest piece': largest,
-    'piece bytes': pieceBytes,
-    'backing bytes': backingBytes,
-    'limit + one piece': LIMIT + largest,
-    'within bound': pieceBytes <= LIMIT + largest + 256 && backingBytes <= LIMIT + largest + 256,
+    'bytes taken in': log.delivered,
+    'most held MiB': log.peak / MIB,
+    'under 32 MiB': log.peak < 32 * MIB,
   };
 }
 
@@ -127,12 +134,21 @@ export async function memory(): Promise<void> {
     { name: 'limit', bytes: LIMIT },
     { name: 'declared over', bytes: LIMIT + 64 * 1024 },
     { name: 'chunked over', bytes: LIMIT + 64 * 1024, chunked: true },
+    { name: 'one-byte chunks', bytes: LIMIT, chunkBytes: 1 },
+    { name: 'extension flood', extensionFlood: 64 * MIB },
     { name: 'small', picture: [64, 36] },
   ]);
-  const names = ['limit', 'declared over', 'chunked over', 'small'];
-  const log: PieceLog = { on: false, sizes: [], backing: new Set() };
+  const names = [
+    'limit',
+    'declared over',
+    'chunked over',
+    'one-byte chunks',
+    'extension flood',
+    'small',
+  ];
+  const log: HeldLog = { on: false, delivered: 0, baseline: 0, peak: 0, next: 0 };
   setLinkPlatform(
-    loggingPlatform(
+    measuringPlatform(
       names.map((name) => server.ports[name]),
       log,
     ),
@@ -144,14 +160,16 @@ export async function memory(): Promise<void> {
       await heldWhileReading(laptopAddress(0), log, '2 MiB, length declared'),
       await heldWhileReading(laptopAddress(1), log, '2 MiB + 64 KiB, length declared'),
       await heldWhileReading(laptopAddress(2), log, '2 MiB + 64 KiB, chunked'),
+      await heldWhileReading(laptopAddress(3), log, '2 MiB in one-byte chunks'),
+      await heldWhileReading(laptopAddress(4), log, '64 MiB of one chunk extension'),
     ];
-    samples = await overManyFrames(laptopAddress(3));
+    samples = await overManyFrames(laptopAddress(5));
   } finally {
     server.stop();
   }
   const [early, late] = samples;
   const growth = (late['heap used MiB'] as number) - (early['heap used MiB'] as number);
-  printTable('Body pieces held while one answer is read (limit 2 MiB)', held, 0);
+  printTable('What the link holds while one answer comes in (limit 2 MiB)', held, 3);
   printTable(
     `Heap and handles through the frame loop (pacing off); heap growth ${growth.toFixed(3)} MiB`,
     samples,

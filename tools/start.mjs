@@ -1,6 +1,6 @@
 // `npm start`: builds the web target, serves it on 127.0.0.1 beside its socket bridge, and opens it.
-// Options: --no-build (serve the dist/ already there), --no-open, --port N (the page's port).
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start -- --help` lists the options.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,18 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dist = join(root, 'dist');
-const args = process.argv.slice(2);
-const flag = (name) => args.includes(name);
-const portArg = args.indexOf('--port');
-const pagePort = portArg >= 0 ? Number(args[portArg + 1]) : 0;
+const load = (path) => tsImport(path, import.meta.url);
+
+const { parseStartOptions, startUsage } = await load('./start_options.ts');
+const options = parseStartOptions(process.argv.slice(2));
+if (options === 'help') {
+  console.log(startUsage);
+  process.exit(0);
+}
+if (typeof options === 'string') {
+  console.error(`${options}\n\n${startUsage}`);
+  process.exit(2);
+}
 
 function build() {
   console.log('Building the web target into dist/ ...');
@@ -27,31 +35,30 @@ function build() {
   }
 }
 
-function openBrowser(url) {
-  try {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', () =>
-      console.log('No browser could be opened; open the address above yourself.'),
-    );
-    child.unref();
-  } catch {
-    // No opener on this machine: the printed address is enough.
-  }
-}
+if (options.build || !existsSync(join(dist, 'index.html'))) build();
 
-if (!flag('--no-build') || !existsSync(join(dist, 'index.html'))) build();
+// Last resort: a fault in one request must not end what serves every other.
+process.on('uncaughtException', (error) => console.error('Velisto kept serving after:', error));
+process.on('unhandledRejection', (error) => console.error('Velisto kept serving after:', error));
 
-const { startBridge, newToken } = await tsImport('./bridge/server.ts', import.meta.url);
-const { serveDirectory } = await tsImport('./static_site.ts', import.meta.url);
-const site = await serveDirectory(dist, pagePort);
-const origin = site.url;
+const { startBridge, newToken } = await load('./bridge/server.ts');
+const { serveDirectory } = await load('./static_site.ts');
+const { openInBrowser, writeOpenFile } = await load('./open_page.ts');
+const site = await serveDirectory(dist, options.port);
 const token = newToken();
-const bridge = await startBridge({ token, origins: [origin] });
-const url = `${origin}/?bridge=${bridge.port}&token=${token}`;
+const bridge = await startBridge({ token, origins: [site.url] });
+const openFile = writeOpenFile(`${site.url}/#bridge=${bridge.port}&token=${token}`);
+process.on('exit', () => openFile.remove());
 
-console.log(`Velisto is at ${url}`);
-console.log('The address carries the bridge token: share it with no one. Ctrl+C stops.');
-if (!flag('--no-open') && !process.env.CI) openBrowser(url);
+console.log(`Velisto is at ${site.url}/`);
+console.log(
+  `Open ${openFile.url} in a browser on this machine (the file carries the bridge token; only you can read it).`,
+);
+console.log('Ctrl+C stops.');
+if (options.open && !process.env.CI) {
+  const opened = await openInBrowser(openFile.url);
+  if (!opened) console.log(`No browser could be opened here: open ${openFile.url} yourself.`);
+}
 
 const stop = async () => {
   await bridge.close();

@@ -116,6 +116,7 @@ roads('the receiver in Chromium', () => {
 
   test('finds the laptop, checks its code, pairs, shows frames that advance, and goes back to the list', async () => {
     await toStream('road');
+    expect(page.url()).not.toContain('token');
     const first = await untilCanvas((pixels) => pixels.lit > 0);
     await untilCanvas((pixels) => pixels.digest !== first.digest);
     await shoot(page, 'road-6-stream');

@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -28,7 +29,7 @@ export function chromiumUnavailable(): string | undefined {
 
 /** The web target served by `npm start` and a Chromium, both inside one network namespace. */
 export interface WebReceiver {
-  /** The page address with its bridge port and token. */
+  /** The page address with its bridge port and token, as the one-time file sends the browser on. */
   url: string;
   browser: Browser;
   stop(): Promise<void>;
@@ -40,8 +41,12 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      const found = /Velisto is at (http:\/\/127\.0\.0\.1:\d+\/\?bridge=\d+&token=\w+)/.exec(line);
-      if (found) resolve(found[1]);
+      const found = /^Open (file:\/\/\S+) in a browser/.exec(line);
+      if (!found) return;
+      // Where the file's redirect leads: the page, with the token in its fragment.
+      const target = /href="([^"]+)"/.exec(readFileSync(fileURLToPath(found[1]), 'utf8'));
+      if (target) resolve(target[1].replace(/&amp;/g, '&'));
+      else reject(new Error(`No page address in ${found[1]}`));
     });
     child.once('exit', (code) => reject(new Error(`npm start ended (${code}): ${errors.trim()}`)));
   });

@@ -23,7 +23,6 @@ interface Slot {
   connection: Http1Connection | undefined;
   dialing: boolean;
   busy: boolean;
-  idleTimer: unknown;
   waiters: (() => void)[];
 }
 
@@ -59,6 +58,9 @@ export class PooledClient implements HttpsClient {
    * whole opening (waiting for the connection, connecting, handshake) must end within 5 s.
    */
   open(host: string, port: number): Promise<Http1Connection> {
+    // The usual case, a kept-alive connection at rest, needs no timer.
+    const resting = this.#closed ? undefined : this.#take(this.#slot(host, port));
+    if (resting !== undefined) return Promise.resolve(resting);
     const clock = linkPlatform().clock;
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -80,11 +82,8 @@ export class PooledClient implements HttpsClient {
         if (settled) return;
         if (this.#closed) return settle(new ConnectionFailure('The client was closed'));
         const slot = this.#slot(host, port);
-        if (slot.connection !== undefined && !slot.busy) {
-          slot.busy = true;
-          clock.clearTimeout(slot.idleTimer);
-          return settle(slot.connection);
-        }
+        const resting = this.#take(slot);
+        if (resting !== undefined) return settle(resting);
         if (slot.connection !== undefined || slot.dialing) {
           slot.waiters.push(attempt);
           return;
@@ -118,10 +117,16 @@ export class PooledClient implements HttpsClient {
         tls.destroy();
         throw new ConnectionFailure('The client was closed');
       }
-      const connection = new Http1Connection(tls, {
-        reusable: (done) => this.#release(slot, done),
-        gone: (dropped) => this.#drop(slot, dropped),
-      });
+      const connection = new Http1Connection(
+        tls,
+        {
+          reusable: (done) => this.#release(slot, done),
+          gone: (dropped) => this.#drop(slot, dropped),
+        },
+        { clock: linkPlatform().clock, idleLimitMs: IDLE_LIMIT_MS },
+      );
+      // Early bytes, or an end, while it was being set up: only this request fails.
+      if (connection.failure !== undefined) throw connection.failure;
       slot.connection = connection;
       slot.busy = true;
       return connection;
@@ -140,7 +145,6 @@ export class PooledClient implements HttpsClient {
         connection: undefined,
         dialing: false,
         busy: false,
-        idleTimer: undefined,
         waiters: [],
       };
       this.#slots.set(key, slot);
@@ -148,16 +152,21 @@ export class PooledClient implements HttpsClient {
     return slot;
   }
 
+  #take(slot: Slot): Http1Connection | undefined {
+    if (slot.connection === undefined || slot.busy) return undefined;
+    slot.busy = true;
+    return slot.connection;
+  }
+
+  // The connection watches its own idle limit.
   #release(slot: Slot, connection: Http1Connection): void {
     if (slot.connection !== connection) return;
     slot.busy = false;
-    slot.idleTimer = linkPlatform().clock.setTimeout(() => connection.destroy(), IDLE_LIMIT_MS);
     this.#wake(slot);
   }
 
   #drop(slot: Slot, connection: Http1Connection): void {
     if (slot.connection !== connection) return;
-    linkPlatform().clock.clearTimeout(slot.idleTimer);
     slot.connection = undefined;
     slot.busy = false;
     this.#wake(slot);

@@ -5,7 +5,9 @@ import { decodeUtf8 } from './utf8';
 
 const DISCOVERY_PORT = 49172;
 const BROADCAST = '255.255.255.255';
-const REQUEST = Uint8Array.from('VELISTO-DISCOVER-2', (c) => c.charCodeAt(0));
+/** The discovery request's exact text, the one datagram the receiver ever sends. */
+export const DISCOVERY_REQUEST = 'VELISTO-DISCOVER-2';
+const REQUEST = Uint8Array.from(DISCOVERY_REQUEST, (c) => c.charCodeAt(0));
 const ANSWER_LIMIT = 512;
 const SECOND_REQUEST_AFTER_MS = 350;
 const LAST_ANSWERS_WITHIN_MS = 850;

@@ -1,7 +1,8 @@
-import { HTTPParser } from 'http-parser-js';
-
-import { ConnectionFailure, HttpProtocolFailure } from './failures';
-import type { TlsConnection } from './platform';
+import { BodyBuffer } from './body_buffer';
+import { Deadline } from './deadline';
+import { ConnectionFailure, HttpProtocolFailure, TimeoutFailure } from './failures';
+import type { Clock, TlsConnection } from './platform';
+import { ResponseParser } from './response_parser';
 
 /** What one request puts on the wire besides the request line. */
 export interface RequestParts {
@@ -25,6 +26,7 @@ export interface ResponseHead {
 
 /** Receives the body of one response, piece by piece, until `end` or `error`. */
 export interface BodySink {
+  /** A view that is valid only during the call: what is kept must be copied. */
   piece(piece: Uint8Array): void;
   end(): void;
   error(failure: Error): void;
@@ -59,44 +61,54 @@ export function formatRequest(parts: RequestParts): Uint8Array {
   return bytes;
 }
 
+/** What a body needs of its connection. */
+interface BodyOwner {
+  /** Drops the connection: a half-read body leaves it unusable. */
+  cancel(): void;
+  /** A reader attached: from now on no more than `pauseLimitMs` may pass between pieces. */
+  reading(pauseLimitMs: number): void;
+}
+
 /** The body of one response: held until a reader attaches, then handed over as it arrives. */
 export class ResponseBody {
-  #pieces: Uint8Array[] = [];
+  // Copied, so that what waits for the reader never depends on how the body was cut.
+  #early: BodyBuffer | undefined;
   #outcome: 'end' | Error | undefined;
   #sink: BodySink | undefined;
-  readonly #cancel: () => void;
+  readonly #owner: BodyOwner;
 
-  constructor(cancel: () => void) {
-    this.#cancel = cancel;
+  constructor(owner: BodyOwner) {
+    this.#owner = owner;
   }
 
   /** Attaches the one reader; what already arrived is delivered now. */
-  read(sink: BodySink): void {
+  read(sink: BodySink, pauseLimitMs: number): void {
     if (this.#sink !== undefined) throw new Error('The body is already being read');
     this.#sink = sink;
-    const pieces = this.#pieces;
-    this.#pieces = [];
-    for (const piece of pieces) sink.piece(piece);
+    if (this.#outcome === undefined) this.#owner.reading(pauseLimitMs);
+    const early = this.#early;
+    this.#early = undefined;
+    for (const piece of early?.views() ?? []) sink.piece(piece);
     if (this.#outcome !== undefined) this.#settle(this.#outcome);
   }
 
   /** Stops reading: a half-read body leaves the connection unusable, so it is dropped. */
   cancel(): void {
-    if (this.#outcome === undefined) this.#cancel();
+    if (this.#outcome === undefined) this.#owner.cancel();
   }
 
   /** @internal */
   push(piece: Uint8Array): void {
     if (this.#outcome !== undefined) return;
-    if (this.#sink === undefined) this.#pieces.push(piece);
-    else this.#sink.piece(piece);
+    if (this.#sink !== undefined) this.#sink.piece(piece);
+    else (this.#early ??= new BodyBuffer()).append(piece);
   }
 
   /** @internal */
   finish(outcome: 'end' | Error): void {
     if (this.#outcome !== undefined) return;
     this.#outcome = outcome;
-    if (outcome instanceof Error) this.#pieces = [];
+    if (outcome instanceof Error) this.#early = undefined;
     if (this.#sink !== undefined) this.#settle(outcome);
   }
 
@@ -112,24 +124,40 @@ interface Exchange {
   body: ResponseBody | undefined;
 }
 
+/** What the connection's one time limit guards: 'unread' has none (the owner is about to read). */
+type Stage = 'idle' | 'response' | 'unread' | 'body';
+
+/** The clock for the connection's limits, and how long it may stay idle between requests. */
+export interface ConnectionTiming {
+  clock: Clock;
+  idleLimitMs: number;
+}
+
 /** One HTTP/1.1 connection over a TLS connection: one request at a time, kept alive when allowed. */
 export class Http1Connection {
   readonly #tls: TlsConnection;
   readonly #hooks: ConnectionHooks;
-  readonly #parser = new HTTPParser(HTTPParser.RESPONSE);
+  readonly #parser: ResponseParser;
+  readonly #deadline: Deadline;
+  readonly #idleLimitMs: number;
+  #stage: Stage = 'idle';
+  #pauseLimitMs = 0;
   #exchange: Exchange | undefined;
   #keepAlive = false;
-  #gone = false;
+  #failure: Error | undefined;
 
-  constructor(tls: TlsConnection, hooks: ConnectionHooks) {
+  /** Idle from the start, until the first request; bytes that came before fail it at once. */
+  constructor(tls: TlsConnection, hooks: ConnectionHooks, timing: ConnectionTiming) {
     this.#tls = tls;
     this.#hooks = hooks;
-    refuseBadChunkSizes(this.#parser);
-    refuseBadHeaderLines(this.#parser);
-    refuseBadStatusLines(this.#parser);
-    this.#parser[HTTPParser.kOnHeadersComplete] = (info) => this.#headers(info);
-    this.#parser[HTTPParser.kOnBody] = (piece) => this.#exchange?.body?.push(piece);
-    this.#parser[HTTPParser.kOnMessageComplete] = () => this.#complete();
+    this.#idleLimitMs = timing.idleLimitMs;
+    this.#deadline = new Deadline(timing.clock, () => this.#expired());
+    this.#deadline.set(this.#idleLimitMs);
+    this.#parser = new ResponseParser({
+      head: (info) => this.#headers(info),
+      body: (piece) => this.#piece(piece),
+      complete: () => this.#complete(),
+    });
     tls.listen({
       data: (piece) => this.#data(piece),
       end: () => this.#end(),
@@ -137,20 +165,37 @@ export class Http1Connection {
     });
   }
 
-  /** Sends one request and completes with the response head; the body follows through `body`. */
-  send(request: Uint8Array): Promise<{ head: ResponseHead; body: ResponseBody }> {
-    if (this.#gone) return Promise.reject(new ConnectionFailure('The connection is closed'));
+  /** Why the connection is gone; undefined while it lives. */
+  get failure(): Error | undefined {
+    return this.#failure;
+  }
+
+  /**
+   * Sends one request and completes with the response head within `responseLimitMs`; the body
+   * follows through `body`.
+   */
+  send(
+    request: Uint8Array,
+    responseLimitMs: number,
+  ): Promise<{ head: ResponseHead; body: ResponseBody }> {
+    if (this.#failure !== undefined) {
+      return Promise.reject(new ConnectionFailure('The connection is closed', this.#failure));
+    }
     if (this.#exchange !== undefined) throw new Error('A request is already in progress');
     return new Promise((resolve, reject) => {
       this.#exchange = { resolve, reject, body: undefined };
+      this.#parser.expect();
+      this.#stage = 'response';
+      this.#deadline.set(responseLimitMs);
       this.#tls.write(request);
     });
   }
 
   /** Drops the connection at once; what waits on it fails with `failure`. Twice does nothing. */
   destroy(failure: Error = new ConnectionFailure('The connection was closed')): void {
-    if (this.#gone) return;
-    this.#gone = true;
+    if (this.#failure !== undefined) return;
+    this.#failure = failure;
+    this.#deadline.stop();
     this.#tls.destroy();
     const exchange = this.#exchange;
     this.#exchange = undefined;
@@ -160,64 +205,80 @@ export class Http1Connection {
   }
 
   #data(piece: Uint8Array): void {
-    if (this.#exchange === undefined) {
-      this.destroy(new HttpProtocolFailure('The laptop sent bytes nobody asked for'));
-      return;
-    }
-    let result: number | Error;
-    try {
-      result = this.#parser.execute(parserInput(piece));
-    } catch (error) {
-      result = error instanceof Error ? error : new Error(String(error));
-    }
-    if (result instanceof Error) this.#fail(result);
+    const failure = this.#parser.execute(piece);
+    if (failure === undefined) return;
+    if (failure instanceof HttpProtocolFailure) this.destroy(failure);
+    else this.destroy(new HttpProtocolFailure('The laptop sent no valid HTTP response', failure));
   }
 
   #end(): void {
-    if (this.#exchange === undefined) {
+    const exchange = this.#exchange;
+    if (exchange === undefined) {
       this.destroy();
       return;
     }
-    const exchange = this.#exchange;
     // A body that runs until the connection closes ends here; anything else was cut short.
-    const result = this.#parser.finish();
-    if (result instanceof Error || this.#exchange === exchange) {
+    const failure = this.#parser.finish();
+    if (failure !== undefined || this.#exchange === exchange) {
       this.destroy(
-        new HttpProtocolFailure('The laptop closed the connection mid-response', result),
+        new HttpProtocolFailure('The laptop closed the connection mid-response', failure),
       );
     } else {
       this.destroy();
     }
   }
 
-  #fail(cause: Error): void {
-    if (cause instanceof HttpProtocolFailure) this.destroy(cause);
-    else this.destroy(new HttpProtocolFailure('The laptop sent no valid HTTP response', cause));
+  #expired(): void {
+    switch (this.#stage) {
+      case 'response':
+        return this.destroy(new TimeoutFailure('No response headers in time'));
+      case 'body':
+        return this.destroy(new TimeoutFailure('The body stopped arriving'));
+      case 'idle':
+        return this.destroy();
+      case 'unread':
+        return;
+    }
   }
 
-  #headers(info: { statusCode: number; headers: string[]; shouldKeepAlive: boolean }): number {
+  #headers(info: { statusCode: number; headers: string[]; shouldKeepAlive: boolean }): void {
     const exchange = this.#exchange;
     if (exchange === undefined) throw new HttpProtocolFailure('A response came with no request');
-    // An interim answer (100 Continue and the like) precedes the real one.
-    if (info.statusCode >= 100 && info.statusCode < 200) {
-      if (info.statusCode === 101) throw new HttpProtocolFailure('The laptop switched protocols');
-      return 0;
-    }
     const head = responseHead(info.statusCode, info.headers);
     this.#keepAlive = info.shouldKeepAlive;
-    exchange.body = new ResponseBody(() => this.destroy());
+    this.#stage = 'unread';
+    exchange.body = new ResponseBody({
+      cancel: () => this.destroy(),
+      reading: (pauseLimitMs) => {
+        this.#pauseLimitMs = pauseLimitMs;
+        this.#stage = 'body';
+        this.#deadline.set(pauseLimitMs);
+      },
+    });
     exchange.resolve({ head, body: exchange.body });
-    return 0;
+  }
+
+  #piece(piece: Uint8Array): void {
+    const body = this.#exchange?.body;
+    if (body === undefined) return;
+    body.push(piece);
+    // The clock restarts once the reader has taken the piece: its own time is not counted.
+    if (this.#stage === 'body' && this.#failure === undefined) {
+      this.#deadline.set(this.#pauseLimitMs);
+    }
   }
 
   #complete(): void {
     const exchange = this.#exchange;
-    // The end of an interim answer: the real one is still to come.
-    if (exchange === undefined || exchange.body === undefined) return;
     this.#exchange = undefined;
-    exchange.body.finish('end');
-    if (this.#keepAlive) this.#hooks.reusable(this);
-    else this.destroy();
+    exchange?.body?.finish('end');
+    if (this.#keepAlive && this.#failure === undefined) {
+      this.#stage = 'idle';
+      this.#deadline.set(this.#idleLimitMs);
+      this.#hooks.reusable(this);
+    } else {
+      this.destroy();
+    }
   }
 }
 
@@ -240,92 +301,4 @@ function responseHead(status: number, raw: string[]): ResponseHead {
   const contentLength =
     length === undefined || encoding !== undefined ? undefined : Number(length.split(',')[0]);
   return { status, headers, contentLength };
-}
-
-interface ParserInternals {
-  BODY_CHUNKHEAD(): void;
-  RESPONSE_LINE(): void;
-  parseHeader(line: string, headers: string[]): void;
-  consumeLine(): string | undefined;
-  body_bytes: number;
-  state: string;
-}
-
-// http-parser-js reads a malformed chunk size as the last chunk, which would pass a cut body.
-function refuseBadChunkSizes(parser: InstanceType<typeof HTTPParser>): void {
-  const internals = parser as unknown as ParserInternals;
-  internals.BODY_CHUNKHEAD = function (this: ParserInternals) {
-    const line = this.consumeLine();
-    if (line === undefined) return;
-    if (!/^[0-9a-fA-F]{1,12}[ \t]*(;.*)?$/.test(line)) {
-      throw new HttpProtocolFailure(`Invalid chunk size "${line.slice(0, 40)}"`);
-    }
-    this.body_bytes = parseInt(line, 16);
-    this.state = this.body_bytes === 0 ? 'BODY_CHUNKTRAILERS' : 'BODY_CHUNK';
-  };
-}
-
-// http-parser-js reads "HTTP/1.1 2000 OK" as status 200; only three digits and then a space or the end pass.
-function refuseBadStatusLines(parser: InstanceType<typeof HTTPParser>): void {
-  const internals = parser as unknown as ParserInternals;
-  const responseLine = internals.RESPONSE_LINE;
-  const consumeLine = internals.consumeLine;
-  internals.RESPONSE_LINE = function (this: ParserInternals) {
-    this.consumeLine = function (this: ParserInternals) {
-      const line = consumeLine.call(this);
-      if (line !== undefined && line !== '' && !/^HTTP\/\d\.\d \d{3}(?: |$)/.test(line)) {
-        throw new HttpProtocolFailure(`Invalid status line "${line.slice(0, 40)}"`);
-      }
-      return line;
-    };
-    try {
-      responseLine.call(this);
-    } finally {
-      this.consumeLine = consumeLine;
-    }
-  };
-}
-
-// http-parser-js passes over a header line it cannot split, which could hide a declared length.
-function refuseBadHeaderLines(parser: InstanceType<typeof HTTPParser>): void {
-  const internals = parser as unknown as ParserInternals;
-  const parseHeader = internals.parseHeader;
-  internals.parseHeader = function (this: ParserInternals, line, headers) {
-    if (!/^[^:\s]+:/.test(line) && !(/^[ \t]/.test(line) && headers.length > 0)) {
-      throw new HttpProtocolFailure(`Invalid header line "${line.slice(0, 40)}"`);
-    }
-    parseHeader.call(this, line, headers);
-  };
-}
-
-// http-parser-js reads header text with Buffer's toString(encoding, start, end) and cuts
-// bodies with slice(); give a plain byte view both, so the same code runs without Buffer.
-// Shared functions, assigned rather than defined: this runs for every piece of every body.
-function parserInput(piece: Uint8Array): Buffer {
-  const view = new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength) as ParserView;
-  view.toString = viewText;
-  view.slice = viewSlice;
-  return view as unknown as Buffer;
-}
-
-interface ParserView extends Omit<Uint8Array, 'toString' | 'slice'> {
-  toString: typeof viewText;
-  slice: typeof viewSlice;
-}
-
-function viewText(this: Uint8Array, _encoding?: string, start = 0, end = this.length): string {
-  return latin1(this, start, end);
-}
-
-// A view, not a copy: body pieces are kept as they arrived.
-function viewSlice(this: Uint8Array, start?: number, end?: number): Uint8Array {
-  return this.subarray(start, end);
-}
-
-function latin1(bytes: Uint8Array, start: number, end: number): string {
-  let text = '';
-  for (let i = start; i < end; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 4096)));
-  }
-  return text;
 }

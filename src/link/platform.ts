@@ -7,7 +7,7 @@ import type { OneShot } from './one_shot';
 
 /** Handlers for the bytes of one connection; no handler runs after `destroy()`. */
 export interface ByteStreamHandlers {
-  /** One piece, in the form it arrived; the link may keep it without copying. */
+  /** One piece; the link copies what it keeps, so its memory is free again once this returns. */
   data(piece: Uint8Array): void;
   /** The peer closed its side. */
   end(): void;

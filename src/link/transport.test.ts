@@ -277,13 +277,16 @@ describe('whatever malformed answer comes, it ends in a failure kind', () => {
     });
   }
 
-  test('a body longer than it said is cut at its length, and the rest fails the next request', async () => {
+  test('a body longer than it said is cut at its length, and the rest drops its connection', async () => {
     answer = (request) =>
       request.socket.write(rawResponse('200 OK', ['content-length: 3'], 'abcdef'));
     const shared = client();
+    const before = server.connections;
     expect(Buffer.from(await _read(await _request(shared, hello), 128)).toString()).toBe('abc');
+    await server.allClosed();
     answer = (request) => request.socket.write(sized('200 OK', 'next'));
-    await expect(_request(shared, hello)).rejects.toBeInstanceOf(HttpProtocolFailure);
+    expect(Buffer.from(await _read(await _request(shared, hello), 128)).toString()).toBe('next');
+    expect(server.connections - before).toBe(2);
   });
 
   test('a compressed body is taken exactly as sent', async () => {

@@ -1,8 +1,8 @@
 import type { Endpoint } from './address';
 import { PooledClient, type HttpsClient } from './client';
-import { DisplayFailure, TimeoutFailure } from './failures';
+import { BodyBuffer } from './body_buffer';
+import { DisplayFailure } from './failures';
 import { formatRequest, type ResponseBody } from './http1';
-import { linkPlatform } from './platform';
 
 export type { CertificateDecision, HttpsClient } from './client';
 export { _endpoint, type Endpoint } from './address';
@@ -54,23 +54,10 @@ export async function _request(
     body: pin === undefined ? undefined : ascii.encode(pin),
   });
   const connection = await client.open(endpoint.host, endpoint.port);
-
-  const clock = linkPlatform().clock;
-  const timer = clock.setTimeout(
-    () => connection.destroy(new TimeoutFailure('No response headers in time')),
-    responseTimeout,
-  );
-  try {
-    const { head, body } = await connection.send(request);
-    const response: HttpResponse = {
-      ...head,
-      mediaType: mediaTypeOf(head.headers['content-type']),
-    };
-    bodies.set(response, body);
-    return response;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  const { head, body } = await connection.send(request, responseTimeout);
+  const response: HttpResponse = { ...head, mediaType: mediaTypeOf(head.headers['content-type']) };
+  bodies.set(response, body);
+  return response;
 }
 
 /** Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. */
@@ -83,43 +70,25 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
     body.cancel();
     return Promise.reject(new DisplayFailure(UNEXPECTED_RESPONSE));
   }
-
-  const clock = linkPlatform().clock;
   return new Promise((resolve, reject) => {
-    const pieces: Uint8Array[] = [];
-    let kept = 0;
+    // Made once at the declared length, so the frame needs no join at the end.
+    const kept = new BodyBuffer(response.contentLength);
+    // Once refused, the pieces still on their way in the same read are ignored.
     let settled = false;
-    let lastArrival = clock.now();
-    // One timer for the whole read, moved on lazily rather than reset for every piece.
-    const check = (): void => {
-      const waited = clock.now() - lastArrival;
-      if (waited >= PIECE_LIMIT_MS) fail(new TimeoutFailure('The body stopped arriving'));
-      else timer = clock.setTimeout(check, PIECE_LIMIT_MS - waited);
-    };
-    let timer = clock.setTimeout(check, PIECE_LIMIT_MS);
-    const fail = (failure: Error): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      body.cancel();
-      reject(failure);
-    };
-    body.read({
-      piece(piece) {
-        if (settled) return;
-        if (kept + piece.length > limit) return fail(new DisplayFailure(UNEXPECTED_RESPONSE));
-        pieces.push(piece);
-        kept += piece.length;
-        lastArrival = clock.now();
+    body.read(
+      {
+        piece(piece) {
+          if (settled) return;
+          if (kept.length + piece.length <= limit) return kept.append(piece);
+          settled = true;
+          reject(new DisplayFailure(UNEXPECTED_RESPONSE));
+          body.cancel();
+        },
+        end: () => resolve(kept.take()),
+        error: reject,
       },
-      end() {
-        if (settled) return;
-        settled = true;
-        clock.clearTimeout(timer);
-        resolve(join(pieces, kept));
-      },
-      error: fail,
-    });
+      PIECE_LIMIT_MS,
+    );
   });
 }
 
@@ -128,15 +97,4 @@ function mediaTypeOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
   const type = contentType.split(';')[0].trim().toLowerCase();
   return type === '' ? undefined : type;
-}
-
-// A fresh buffer, even for one piece: the result owns all of its memory.
-function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    joined.set(piece, offset);
-    offset += piece.length;
-  }
-  return joined;
 }

@@ -22,13 +22,37 @@ export interface BridgeChannel {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** The bridge's WebSocket address from the page address (?bridge=PORT&token=...), if it has one. */
-export function bridgeAddress(search: string): string | undefined {
-  const params = new URLSearchParams(search);
+/** The bridge's WebSocket address from the page address's fragment (bridge=PORT&token=...), if any. */
+export function bridgeAddress(fragment: string): string | undefined {
+  const params = new URLSearchParams(fragment.replace(/^#/, ''));
   const port = params.get('bridge');
   const token = params.get('token');
   if (port === null || !/^\d{1,5}$/.test(port) || token === null || token === '') return undefined;
   return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+}
+
+const KEPT_ADDRESS = 'velisto.bridge';
+
+/**
+ * Reads the bridge's address once and takes it out of the page's address, so the token stays in
+ * no history entry; the tab keeps it for a reload.
+ */
+export function takeBridgeAddress(): string | undefined {
+  const { location, history } = globalThis;
+  const given = bridgeAddress(location?.hash ?? '');
+  if (given === undefined) return inTab((storage) => storage.getItem(KEPT_ADDRESS) ?? undefined);
+  history?.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  inTab((storage) => storage.setItem(KEPT_ADDRESS, given));
+  return given;
+}
+
+// The tab's storage may be switched off or full, and then it throws: the page goes on without it.
+function inTab<T>(work: (storage: Storage) => T): T | undefined {
+  try {
+    return globalThis.sessionStorage === undefined ? undefined : work(globalThis.sessionStorage);
+  } catch {
+    return undefined;
+  }
 }
 
 class BridgeConnection {
@@ -127,6 +151,6 @@ let shared: BridgeConnection | undefined;
 
 /** Opens a channel on the page's bridge connection; rejects with a `ConnectionFailure`. */
 export function openChannel(handlers: ChannelHandlers): Promise<BridgeChannel> {
-  shared ??= new BridgeConnection(bridgeAddress(globalThis.location?.search ?? ''));
+  shared ??= new BridgeConnection(takeBridgeAddress());
   return shared.open(handlers);
 }

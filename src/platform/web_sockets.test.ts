@@ -14,7 +14,7 @@ import { startBridge, type Bridge } from '../../tools/bridge/server';
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import { OneShot } from '../link/one_shot';
 import type { TlsConnection } from '../link/platform';
-import { bridgeAddress } from './bridge_client.web';
+import { bridgeAddress, takeBridgeAddress } from './bridge_client.web';
 import { dialTls } from './tls.web';
 import { openUdp } from './udp.web';
 
@@ -66,7 +66,8 @@ beforeAll(async () => {
   });
   // What the browser gives the page: its address, and a WebSocket that sends the page's Origin.
   Object.assign(globalThis, {
-    location: { search: `?bridge=${bridge.port}&token=${token}` },
+    location: { hash: `#bridge=${bridge.port}&token=${token}`, pathname: '/', search: '' },
+    history: { state: null, replaceState: () => {} },
     WebSocket: class extends WebSocket {
       constructor(url: string) {
         super(url, { origin });
@@ -191,17 +192,54 @@ describe('UDP through the bridge', () => {
 
 describe('the bridge address from the page address', () => {
   const cases: [string, string, string | undefined][] = [
-    ['port and token', '?bridge=4100&token=abc', 'ws://127.0.0.1:4100/?token=abc'],
-    ['a token that needs escaping', '?token=a%26b&bridge=4100', 'ws://127.0.0.1:4100/?token=a%26b'],
-    ['no token', '?bridge=4100', undefined],
-    ['an empty token', '?bridge=4100&token=', undefined],
-    ['no port', '?token=abc', undefined],
-    ['a port that smuggles in another host', '?bridge=80@example.com&token=abc', undefined],
-    ['a port that is no number', '?bridge=http&token=abc', undefined],
+    ['port and token', '#bridge=4100&token=abc', 'ws://127.0.0.1:4100/?token=abc'],
+    ['a token that needs escaping', '#token=a%26b&bridge=4100', 'ws://127.0.0.1:4100/?token=a%26b'],
+    ['no token', '#bridge=4100', undefined],
+    ['an empty token', '#bridge=4100&token=', undefined],
+    ['no port', '#token=abc', undefined],
+    ['a port that smuggles in another host', '#bridge=80@example.com&token=abc', undefined],
+    ['a port that is no number', '#bridge=http&token=abc', undefined],
   ];
-  for (const [name, search, want] of cases) {
+  for (const [name, fragment, want] of cases) {
     test(`${name}: ${String(want)}`, () => {
-      expect(bridgeAddress(search)).toBe(want);
+      expect(bridgeAddress(fragment)).toBe(want);
     });
   }
+
+  test('takes the token out of the page address once read, and keeps it in the tab for a reload', () => {
+    const saved = { location: globalThis.location, history: globalThis.history };
+    const kept = new Map<string, string>();
+    const replaced: string[] = [];
+    Object.assign(globalThis, {
+      location: { hash: '#bridge=4100&token=abc', pathname: '/', search: '?lang=en' },
+      history: {
+        state: { velisto: 1 },
+        replaceState: (_: unknown, __: string, url: string) => replaced.push(url),
+      },
+      sessionStorage: {
+        getItem: (key: string) => kept.get(key) ?? null,
+        setItem: (key: string, value: string) => kept.set(key, value),
+      },
+    });
+    try {
+      expect(takeBridgeAddress()).toBe('ws://127.0.0.1:4100/?token=abc');
+      expect(replaced).toEqual(['/?lang=en']);
+      // The reload: the address has no fragment any more.
+      Object.assign(globalThis.location, { hash: '' });
+      expect(takeBridgeAddress()).toBe('ws://127.0.0.1:4100/?token=abc');
+      expect(replaced).toHaveLength(1);
+      // Storage switched off: the page still takes the address it was given.
+      Object.defineProperty(globalThis, 'sessionStorage', {
+        configurable: true,
+        get: () => {
+          throw new Error('denied');
+        },
+      });
+      Object.assign(globalThis.location, { hash: '#bridge=4200&token=def' });
+      expect(takeBridgeAddress()).toBe('ws://127.0.0.1:4200/?token=def');
+    } finally {
+      Object.defineProperty(globalThis, 'sessionStorage', { configurable: true, value: undefined });
+      Object.assign(globalThis, saved);
+    }
+  });
 });

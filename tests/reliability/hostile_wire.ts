@@ -20,13 +20,19 @@ export function answerWith(status: string, headers: string[], body: Buffer | str
 export const wellFormed: HostileWriter = (socket, good) =>
   socket.write(answerWith('200 OK', [type, `content-length: ${good.length}`], good));
 
-/** Writes pieces for as long as the client keeps the connection, never ending the answer. */
-function endlessly(socket: TLSSocket, start: string, piece: () => string): void {
+/** The most a flood writes: far past every bound of the link, yet it stops by itself. */
+export const FLOOD_BYTES = 64 * 1024 * 1024;
+
+/** Writes pieces for as long as the client keeps the connection, up to 64 MiB, never ending the answer. */
+export function endlessly(socket: TLSSocket, start: string, piece: () => string): void {
   socket.write(start);
+  let written = start.length;
   const more = (): void => {
-    if (socket.destroyed) return;
+    if (socket.destroyed || written >= FLOOD_BYTES) return;
+    const next = piece();
+    written += next.length;
     // Wait for the client to drain what it has, so the stream stays bounded on our side too.
-    if (socket.write(piece())) setImmediate(more);
+    if (socket.write(next)) setImmediate(more);
     else socket.once('drain', more);
   };
   more();
@@ -69,6 +75,20 @@ export const hostile: Record<string, HostileWriter> = {
     endlessly(s, 'HTTP/1.1 200 OK\r\n', () => `x-filler: ${kib}\r\n`),
   'one header line that never ends': (s) =>
     endlessly(s, 'HTTP/1.1 200 OK\r\nx-filler: ', () => kib),
+  'blank lines that never end before the status line': (s) =>
+    endlessly(s, '', () => '\r\n'.repeat(512)),
+  'interim answers that never end': (s) =>
+    endlessly(s, '', () => 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(40)),
+  'a chunk extension that never ends': (s) =>
+    endlessly(s, head('200 OK', [type, 'transfer-encoding: chunked']) + '4;x=', () => kib),
+  'a chunk whose line end never comes': (s) =>
+    endlessly(s, head('200 OK', [type, 'transfer-encoding: chunked']) + '4\r\nabcd', () => kib),
+  'trailer lines that never end': (s) =>
+    endlessly(
+      s,
+      head('200 OK', [type, 'transfer-encoding: chunked']) + '4\r\nabcd\r\n0\r\n',
+      () => `x-trailer: ${kib}\r\n`,
+    ),
   'a reset after the status line': (s) => thenReset(s, 'HTTP/1.1 200 OK\r\n'),
   'a reset after the headers': (s, good) =>
     thenReset(s, head('200 OK', [type, `content-length: ${good.length + 100}`])),

@@ -6,6 +6,7 @@ import {
   type Server,
   type Socket,
 } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { generate } from 'selfsigned';
@@ -162,6 +163,62 @@ describe('page connections', () => {
     while (again === undefined) again = await page().catch(() => undefined);
   });
 
+  /** Writes one hand-made upgrade request and resolves with the status line of the answer. */
+  function rawUpgrade(path: string, headers: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connectTcp(bridge.port, '127.0.0.1', () =>
+        socket.write(
+          [`GET ${path} HTTP/1.1`, 'Host: 127.0.0.1', ...headers, '', ''].join('\r\n'),
+          'latin1',
+        ),
+      );
+      let answer = '';
+      socket.on('data', (piece) => (answer += piece.toString('latin1')));
+      socket.on('close', () => resolve(answer.split('\r\n')[0]));
+      socket.on('error', reject);
+    });
+  }
+
+  const upgrade = [
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    `Origin: ${pageOrigin}`,
+  ];
+  const malformed: [string, string, string[], RegExp][] = [
+    ['a path that is no URL', '//[', upgrade, /^HTTP\/1\.1 400/],
+    ['a path of another scheme', 'http://[::1', upgrade, /^HTTP\/1\.1 400/],
+    ['a bad percent escape', `/?token=%E0%A4%A&x=${token}`, upgrade, /^HTTP\/1\.1 401/],
+    ['no key', `/?token=${token}`, upgrade.slice(0, 3).concat(upgrade[4]), /^HTTP\/1\.1 400/],
+    [
+      'an unknown version',
+      `/?token=${token}`,
+      [...upgrade.slice(0, 2), 'Sec-WebSocket-Version: 99', ...upgrade.slice(3)],
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a header with a bare carriage return',
+      '/',
+      [...upgrade, 'X-Bad: a\rb'],
+      /^HTTP\/1\.1 400|^$/,
+    ],
+  ];
+  test('answers every malformed upgrade with an error status and goes on serving', async () => {
+    for (const [name, path, headers, want] of malformed) {
+      expect([name, await rawUpgrade(path, headers)]).toEqual([name, expect.stringMatching(want)]);
+    }
+    // A reset in the middle of a refusal.
+    const reset = connectTcp(bridge.port, '127.0.0.1', () => {
+      reset.write(`GET //[ HTTP/1.1\r\nHost: x\r\n${upgrade.join('\r\n')}\r\n\r\n`);
+      reset.resetAndDestroy();
+    });
+    await new Promise((resolve) => reset.once('close', resolve));
+    const p = await page();
+    p.send({ op: 'udp', id: 1 });
+    await p.event('bound', 1);
+  });
+
   const faults: [string, string][] = [
     ['text that is no JSON', 'hello'],
     ['an unknown operation', JSON.stringify({ op: 'shell', id: 1 })],
@@ -225,6 +282,47 @@ describe('refusals on a page connection', () => {
         expect.objectContaining({ kind: 'forbidden' }),
       ]);
     }
+  });
+
+  test('dials at most the burst of its rate at once, then refuses with limit', async () => {
+    await bridgeWith({ dials: { burst: 3, perSecond: 0.01 } });
+    const p = await page();
+    for (const id of [1, 2, 3, 4, 5])
+      p.send({ op: 'dial', id, host: '10.0.0.5', port: 49171, timeoutMs: 2000 });
+    for (const id of [1, 2, 3]) await p.event('cert', id);
+    for (const id of [4, 5]) expect(await p.outcome(id)).toMatchObject({ kind: 'limit' });
+    expect(await eventually(() => (peers.tlsSockets.length === 3 ? 3 : undefined))).toBe(3);
+  });
+
+  test('sends only the discovery request, and at most the burst of its rate at once', async () => {
+    await bridgeWith({ datagrams: { burst: 2, perSecond: 0.01 } });
+    const p = await page();
+    const send = (id: number, text: string) =>
+      p.send({
+        op: 'send',
+        id,
+        address: '255.255.255.255',
+        port: 49172,
+        data: Buffer.from(text).toString('base64'),
+      });
+    p.send({ op: 'udp', id: 1 });
+    await p.event('bound', 1);
+    send(1, 'VELISTO-DISCOVER-2 and more');
+    expect(await p.outcome(1)).toMatchObject({ kind: 'forbidden' });
+
+    const received: string[] = [];
+    const listener = (payload: Buffer) => received.push(payload.toString());
+    peers.udp.on('message', listener);
+    p.send({ op: 'udp', id: 2 });
+    await p.event('bound', 2);
+    for (let i = 0; i < 20; i += 1) send(2, 'VELISTO-DISCOVER-2');
+    // The channel stays open: a datagram past the rate is lost, as on a busy network.
+    p.send({ op: 'udp', id: 3 });
+    await p.event('bound', 3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    peers.udp.off('message', listener);
+    expect(received).toEqual(['VELISTO-DISCOVER-2', 'VELISTO-DISCOVER-2']);
+    expect(p.messages.filter((m) => m.id === 2 && m.ev === 'error')).toEqual([]);
   });
 
   test('refuses a channel beyond the bound on channels per page', async () => {

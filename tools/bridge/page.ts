@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/bridge_protocol';
 import type { ChannelSink, Target } from './channel';
 import { parsePageMessage } from './messages';
+import { RateLimit, type Rate } from './rate';
 import { TlsChannel } from './tls_channel';
 import { UdpChannel } from './udp_channel';
 
@@ -21,6 +22,10 @@ export interface BridgeLimits {
   bufferedBytes: number;
   /** Largest single message from a page. */
   messageBytes: number;
+  /** TLS connections one page may open: enough for a receiver, too few to scan a network. */
+  dials: Rate;
+  /** Discovery requests one page may broadcast: a scan sends two, every 5 s or on a tap. */
+  datagrams: Rate;
 }
 
 export const defaultLimits: BridgeLimits = {
@@ -28,12 +33,15 @@ export const defaultLimits: BridgeLimits = {
   channels: 16,
   bufferedBytes: 4 * 1024 * 1024,
   messageBytes: 1024 * 1024,
+  dials: { burst: 4, perSecond: 2 },
+  datagrams: { burst: 6, perSecond: 2 },
 };
 
 /** Where the bridge may go: a target for a permitted destination, undefined for any other. */
 export interface BridgePolicy {
   tls(host: string, port: number): Target | undefined;
-  datagram(address: string, port: number): Target | undefined;
+  /** The target of a permitted datagram: the right destination and payload. */
+  datagram(address: string, port: number, payload: Uint8Array): Target | undefined;
 }
 
 /** The channels of one page's WebSocket. */
@@ -42,12 +50,16 @@ export class PageConnection implements ChannelSink {
   readonly #policy: BridgePolicy;
   readonly #limits: BridgeLimits;
   readonly #channels = new Map<number, TlsChannel | UdpChannel>();
+  readonly #dials: RateLimit;
+  readonly #datagrams: RateLimit;
   #paused = false;
 
   constructor(ws: WebSocket, policy: BridgePolicy, limits: BridgeLimits) {
     this.#ws = ws;
     this.#policy = policy;
     this.#limits = limits;
+    this.#dials = new RateLimit(limits.dials);
+    this.#datagrams = new RateLimit(limits.datagrams);
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data)
         ? data
@@ -109,13 +121,15 @@ export class PageConnection implements ChannelSink {
         return;
       case 'send': {
         if (!(channel instanceof UdpChannel)) return;
-        const target = this.#policy.datagram(message.address, message.port);
+        const payload = Buffer.from(message.data, 'base64');
+        const target = this.#policy.datagram(message.address, message.port, payload);
         if (target === undefined)
           channel.fail(
             'forbidden',
-            'The bridge sends datagrams only to the broadcast address, port 49172',
+            'The bridge sends only the discovery request, to the broadcast address, port 49172',
           );
-        else channel.send(Buffer.from(message.data, 'base64'), target);
+        // Past the rate the datagram is lost, as on a busy network; discovery sends it twice.
+        else if (this.#datagrams.take()) channel.send(payload, target);
       }
     }
   }
@@ -138,6 +152,10 @@ export class PageConnection implements ChannelSink {
     if (target === undefined) {
       const reason = 'The bridge connects only to port 49171 of private-range IPv4 addresses';
       this.message({ ev: 'error', id, kind: 'forbidden', message: reason });
+      return;
+    }
+    if (!this.#dials.take()) {
+      this.message({ ev: 'error', id, kind: 'limit', message: 'Too many connections at once' });
       return;
     }
     this.#channels.set(id, new TlsChannel(id, target, message.timeoutMs, this));

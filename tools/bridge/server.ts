@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { isLocalAddress } from '../../src/link/address';
+import { DISCOVERY_REQUEST } from '../../src/link/discovery';
 import { broadcastAddress, discoveryPort, laptopPort } from '../../src/platform/bridge_protocol';
 import type { Target } from './channel';
 import { defaultLimits, PageConnection, type BridgeLimits, type BridgePolicy } from './page';
@@ -32,13 +33,18 @@ export function newToken(): string {
   return randomBytes(24).toString('hex');
 }
 
-/** Private-range IPv4 on the laptop port for TLS; the broadcast address on the discovery port for UDP. */
+const discoveryRequest = Buffer.from(DISCOVERY_REQUEST, 'latin1');
+
+/**
+ * TLS to private-range IPv4 on the laptop port; UDP only the discovery request, to the broadcast
+ * address on the discovery port.
+ */
 function strictPolicy(route: (target: Target) => Target = (target) => target): BridgePolicy {
   return {
     tls: (host, port) =>
       isLocalAddress(host) && port === laptopPort ? route({ host, port }) : undefined,
-    datagram: (address, port) =>
-      address === broadcastAddress && port === discoveryPort
+    datagram: (address, port, payload) =>
+      address === broadcastAddress && port === discoveryPort && discoveryRequest.equals(payload)
         ? route({ host: address, port })
         : undefined,
   };
@@ -49,6 +55,15 @@ function sameSecret(given: string | null, token: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The token of a page address; undefined for an address that does not parse. */
+function tokenOf(path: string | undefined): string | null | undefined {
+  try {
+    return new URL(path ?? '/', 'http://127.0.0.1').searchParams.get('token');
+  } catch {
+    return undefined;
+  }
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -79,16 +94,23 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (!sameSecret(url.searchParams.get('token'), options.token))
-      return refuse(socket, '401 Unauthorized');
-    if (!origins.has(request.headers.origin ?? '')) return refuse(socket, '403 Forbidden');
-    if (pages.size >= limits.pages) return refuse(socket, '503 Service Unavailable');
-    wss.handleUpgrade(request, socket, head, (ws) => {
-      pages.add(ws);
-      ws.on('close', () => pages.delete(ws));
-      new PageConnection(ws, policy, limits);
-    });
+    // A reset while refusing must not end the bridge.
+    socket.on('error', () => socket.destroy());
+    // Whatever shape a request has, it fails alone: the bridge goes on serving.
+    try {
+      const token = tokenOf(request.url);
+      if (token === undefined) return refuse(socket, '400 Bad Request');
+      if (!sameSecret(token, options.token)) return refuse(socket, '401 Unauthorized');
+      if (!origins.has(request.headers.origin ?? '')) return refuse(socket, '403 Forbidden');
+      if (pages.size >= limits.pages) return refuse(socket, '503 Service Unavailable');
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        pages.add(ws);
+        ws.on('close', () => pages.delete(ws));
+        new PageConnection(ws, policy, limits);
+      });
+    } catch {
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
