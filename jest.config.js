@@ -8,12 +8,9 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testEnvironment: '<rootDir>/tests/setup/skia-env.js',
-      setupFiles: [
-        '<rootDir>/tests/setup/native-modules.js',
-        '@shopify/react-native-skia/jestSetup.js',
-      ],
+      setupFiles: ['@shopify/react-native-skia/jestSetup.js'],
       transformIgnorePatterns: [
-        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/react-native-skia|react-native-tcp-socket|react-native-udp|${esmPackages}))`,
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/react-native-skia|${esmPackages}))`,
       ],
     },
     {

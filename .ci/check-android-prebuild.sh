@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Generates the Android project offline into a scratch copy and checks what the config must put
-# there: the Android TV entries, no template permissions we block, and the host layer autolinked.
+# there: the Android TV entries, no template permissions we block, and the local modules autolinked.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 repo="$PWD"
@@ -79,20 +79,24 @@ const check = (ok, message) => ok || problems.push(message);
   );
 
   const { modules } = JSON.parse(fs.readFileSync('autolinking.json', 'utf8'));
-  const viewer = modules.find((module) => module.packageName === 'velisto-viewer');
-  check(
-    viewer !== undefined &&
-      viewer.projects.some((project) =>
-        project.modules.some((m) => m.classifier === 'app.velisto.viewer.VelistoViewerModule'),
-      ),
-    'autolinking does not link modules/velisto-viewer (app.velisto.viewer.VelistoViewerModule)',
-  );
+  const local = [
+    ['velisto-viewer', 'app.velisto.viewer.VelistoViewerModule'],
+    ['velisto-sockets', 'app.velisto.sockets.VelistoSocketsModule'],
+  ];
+  for (const [packageName, classifier] of local) {
+    const linked = modules.find((module) => module.packageName === packageName);
+    check(
+      linked !== undefined &&
+        linked.projects.some((project) => project.modules.some((m) => m.classifier === classifier)),
+      `autolinking does not link modules/${packageName} (${classifier})`,
+    );
+  }
 
   if (problems.length > 0) {
     for (const problem of problems) console.error(`android prebuild: ${problem}`);
     process.exit(1);
   }
-  console.log('android prebuild: TV entries, permissions and the host layer module are in place');
+  console.log('android prebuild: TV entries, permissions and the local modules are in place');
 })().catch((error) => {
   console.error(`android prebuild: could not check the generated project: ${error.stack}`);
   process.exit(1);

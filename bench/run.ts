@@ -1,5 +1,6 @@
 // Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
-import { base64 } from './base64';
+import { androidPath } from './android_path';
+import { browserPace } from './browser_pace';
 import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
@@ -11,8 +12,9 @@ const benchmarks: Record<string, () => Promise<void>> = {
   frame_loop: frameLoop,
   memory,
   discovery,
-  base64,
   screen_share: screenShare,
+  android_path: androidPath,
+  browser_pace: browserPace,
 };
 
 async function main(): Promise<void> {

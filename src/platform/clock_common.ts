@@ -1,8 +1,26 @@
-/** The parts of the receiver's time that are the same on every target: the clock and a periodic timer. */
+/** The parts of the receiver's time shared by the targets: the clock, the pacing delay's shape, a periodic timer. */
 
 /** Microseconds on a monotonic clock; changes of the wall clock do not move it. */
 export function monotonicMicros(): number {
   return performance.now() * 1000;
+}
+
+/**
+ * A delay that ends once `microseconds` have passed on the monotonic clock, never earlier. Timers
+ * wake late and drop fractions of a millisecond: it sleeps the whole milliseconds on a timer, then
+ * yields to the event loop with `soon` until the clock reaches the deadline, so the wait ends
+ * neither early nor late. `soon` must run its callback after other waiting work, and promptly.
+ */
+export function sleepThenYield(
+  soon: (callback: () => void) => void,
+): (microseconds: number) => Promise<void> {
+  return (microseconds) => {
+    const deadline = monotonicMicros() + microseconds;
+    return new Promise((resolve) => {
+      const check = () => (monotonicMicros() >= deadline ? resolve() : soon(check));
+      setTimeout(check, Math.floor(microseconds / 1000));
+    });
+  };
 }
 
 /** A running periodic timer. */

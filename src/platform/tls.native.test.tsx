@@ -1,160 +1,165 @@
-import { DeviceEventEmitter, NativeModules } from 'react-native';
-
+import {
+  codedError,
+  installFakeSockets,
+  settle,
+  type FakeSockets,
+} from '../../tests/support/fake_sockets';
 import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
 import { OneShot } from '../link/one_shot';
 import type { TlsConnection } from '../link/platform';
 import { dialTls } from './tls.native';
 
-// The native half of react-native-tcp-socket is faked where it meets JS: the module's methods
-// (tests/setup/native-modules.js) and the events it emits on the device event emitter.
-const native = NativeModules.TcpSockets as Record<string, jest.Mock>;
 const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a, 0xff, 0x00, 0x7f]);
-const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (piece: Uint8Array) => new TextDecoder().decode(piece);
 
-function dial(
-  accept: (der: Uint8Array) => boolean = () => true,
-  timeoutMs = 5000,
-  cancel?: OneShot,
-) {
-  const promise = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs, accept, cancel });
-  const [id, host, port, options] = native.connect.mock.calls.at(-1)!;
-  return { promise, id: id as number, host, port, options };
+let sockets: FakeSockets;
+beforeEach(() => (sockets = installFakeSockets()));
+
+function dial(accept: (der: Uint8Array) => boolean = () => true, cancel?: OneShot) {
+  const promise = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept, cancel });
+  return { promise, native: sockets.connections.at(-1)! };
 }
 
-const connected = (id: number) =>
-  DeviceEventEmitter.emit('connect', {
-    id,
-    connection: {
-      localAddress: '10.0.0.2',
-      localPort: 40000,
-      remoteAddress: '10.0.0.5',
-      remotePort: 49171,
-      remoteFamily: 'IPv4',
-    },
+async function opened(): Promise<{ connection: TlsConnection; seen: string[] }> {
+  const { promise, native } = dial();
+  native.handshake!.resolve(DER);
+  const connection = await promise;
+  const seen: string[] = [];
+  connection.listen({
+    data: (piece) => seen.push(text(piece)),
+    end: () => seen.push('<end>'),
+    error: (failure) => seen.push(`<${failure.name}>`),
   });
-
-beforeEach(() => {
-  jest.clearAllMocks();
-  native.getPeerCertificate.mockResolvedValue({ der: base64(DER) });
-});
+  return { connection, seen };
+}
 
 describe('dialTls on Android', () => {
-  test('asks for trust-all TLS bounded by the time limit, judges the DER, and writes nothing before', async () => {
+  test('dials with the time limit, judges the DER, writes nothing before, then bytes as they are', async () => {
     const decisions: Uint8Array[] = [];
-    const { promise, id, host, port, options } = dial((der) => (decisions.push(der), true));
-    expect([host, port, options.rejectUnauthorized, options.connectTimeout]).toEqual([
-      '10.0.0.5',
-      49171,
-      false,
-      5000,
-    ]);
-    expect(native.startTLS).toHaveBeenCalledWith(
-      id,
-      expect.objectContaining({ rejectUnauthorized: false }),
-    );
-    connected(id);
+    const { promise, native } = dial((der) => (decisions.push(der), true));
+    expect([native.host, native.port, native.timeoutMs]).toEqual(['10.0.0.5', 49171, 5000]);
+    native.handshake!.resolve(DER);
     const connection = await promise;
-    expect(decisions).toEqual([DER]);
-    expect(native.write).not.toHaveBeenCalled();
-    connection.write(new TextEncoder().encode('GET /v2/hello'));
-    expect(native.write).toHaveBeenCalledWith(id, base64('GET /v2/hello'), expect.any(Number));
+    expect([decisions, native.writes]).toEqual([[DER], []]);
+    const request = bytes('GET /v2/hello HTTP/1.1\r\n\r\n');
+    connection.write(request);
+    expect(native.writes).toEqual([request]);
     connection.destroy();
   });
 
-  test('delivers pieces decoded from base64, those before listen first, then the end', async () => {
-    const { promise, id } = dial();
-    connected(id);
+  test('hands pieces on as they came, those before listen first, asking for one at a time', async () => {
+    const { promise, native } = dial();
+    native.handshake!.resolve(DER);
     const connection = await promise;
-    DeviceEventEmitter.emit('data', { id, data: base64('HTTP/1.1 200 OK\r\n') });
-    const seen: string[] = [];
+    const first = bytes('HTTP/1.1 200 OK\r\n');
+    native.deliver(first);
+    await settle();
+    // One read in wait at any time: the native side reads only when asked.
+    expect(native.reads).toHaveLength(1);
+    const seen: Uint8Array[] = [];
     connection.listen({
-      data: (piece) => seen.push(Buffer.from(piece).toString()),
-      end: () => seen.push('<end>'),
-      error: (failure) => seen.push(`<${failure.name}>`),
+      data: (piece) => seen.push(piece),
+      end: () => seen.push(bytes('<end>')),
+      error: () => undefined,
     });
-    DeviceEventEmitter.emit('data', { id, data: base64('\r\nvelisto/2') });
-    DeviceEventEmitter.emit('end', { id });
-    expect(seen).toEqual(['HTTP/1.1 200 OK\r\n', '\r\nvelisto/2', '<end>']);
+    native.deliver(bytes('\r\nvelisto/2'));
+    await settle();
+    native.deliver(null);
+    await settle();
+    expect(seen[0]).toBe(first);
+    expect(seen.map(text)).toEqual(['HTTP/1.1 200 OK\r\n', '\r\nvelisto/2', '<end>']);
+    expect(native.reads).toHaveLength(0);
     connection.destroy();
   });
 
-  const refusals: [string, () => void][] = [
-    ['the decision refuses the certificate', () => undefined],
-    ['the native side gives no DER', () => native.getPeerCertificate.mockResolvedValue({})],
+  const refusals: [string, (der: Uint8Array) => boolean][] = [
+    ['the decision refuses the certificate', () => false],
     [
-      'the certificate cannot be read',
-      () => native.getPeerCertificate.mockRejectedValue(new Error('gone')),
+      'the decision throws',
+      () => {
+        throw new Error('not a certificate');
+      },
     ],
   ];
-  for (const [name, arrange] of refusals) {
-    test(`destroys the socket with a TLS handshake failure when ${name}`, async () => {
-      arrange();
-      const { promise, id } = dial(() => name !== 'the decision refuses the certificate');
-      connected(id);
+  for (const [name, accept] of refusals) {
+    test(`closes the socket with a TLS handshake failure when ${name}`, async () => {
+      const { promise, native } = dial(accept);
+      native.handshake!.resolve(DER);
       await expect(promise).rejects.toBeInstanceOf(TlsHandshakeFailure);
-      expect(native.destroy).toHaveBeenCalledWith(id);
-      expect(native.write).not.toHaveBeenCalled();
+      expect([native.closes, native.writes]).toEqual([1, []]);
     });
   }
 
-  const openFailures: [string, string | null, new (...args: never[]) => Error][] = [
-    ['a refused connection', 'ECONNREFUSED', ConnectionFailure],
-    ['an unreachable network', 'ENETUNREACH', ConnectionFailure],
-    ['an error without a code', null, ConnectionFailure],
-    ['a connect or handshake that timed out natively', 'ETIMEDOUT', TimeoutFailure],
-    ['a failed TLS handshake', 'ERR_TLS', TlsHandshakeFailure],
+  const dialFailures: [string, unknown, new (...args: never[]) => Error][] = [
+    ['no TCP connection', codedError('ERR_CONNECT'), ConnectionFailure],
+    ['the native deadline', codedError('ERR_TIMEOUT'), TimeoutFailure],
+    ['a failed handshake', codedError('ERR_TLS'), TlsHandshakeFailure],
+    ['an error without a code', new Error('odd'), ConnectionFailure],
   ];
-  for (const [name, code, kind] of openFailures) {
+  for (const [name, error, kind] of dialFailures) {
     test(`reports ${name} as ${kind.name}`, async () => {
-      const { promise, id } = dial();
-      DeviceEventEmitter.emit('error', { id, error: 'native message', code });
+      const { promise, native } = dial();
+      native.handshake!.reject(error as Error);
       await expect(promise).rejects.toBeInstanceOf(kind);
     });
   }
 
-  test('a cancel before the certificate is judged drops the socket with a connection failure', async () => {
-    const cancel = new OneShot();
-    let asked = false;
-    const { promise, id } = dial(() => (asked = true), 5000, cancel);
-    cancel.fire();
-    await expect(promise).rejects.toBeInstanceOf(ConnectionFailure);
-    expect(native.destroy).toHaveBeenCalledWith(id);
-    connected(id);
-    await Promise.resolve();
-    expect([asked, native.write.mock.calls]).toEqual([false, []]);
+  test('a build without the module fails the dial as a connection failure', async () => {
+    installFakeSockets(false);
+    await expect(
+      dialTls({ host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept: () => true }),
+    ).rejects.toBeInstanceOf(ConnectionFailure);
   });
 
-  test('gives up with a time-out failure when nothing happens within the limit', async () => {
+  test('a cancel before the certificate is judged closes the socket with a connection failure', async () => {
+    const cancel = new OneShot();
+    let asked = false;
+    const { promise, native } = dial(() => (asked = true), cancel);
+    cancel.fire();
+    await expect(promise).rejects.toBeInstanceOf(ConnectionFailure);
+    expect(native.closes).toBe(1);
+    await settle();
+    expect([asked, native.writes]).toEqual([false, []]);
+  });
+
+  test('gives up with a time-out failure and closes the socket when nothing happens in time', async () => {
     jest.useFakeTimers();
     try {
-      const { promise, id } = dial(() => true, 5000);
+      const { promise, native } = dial();
       const outcome = promise.catch((error: unknown) => error);
       jest.advanceTimersByTime(4999);
-      expect(native.destroy).not.toHaveBeenCalled();
+      expect(native.closes).toBe(0);
       jest.advanceTimersByTime(1);
       expect(await outcome).toBeInstanceOf(TimeoutFailure);
-      expect(native.destroy).toHaveBeenCalledWith(id);
+      expect(native.closes).toBe(1);
     } finally {
       jest.useRealTimers();
     }
   });
 
-  test('turns a later native error into a connection failure, and stays quiet after destroy', async () => {
-    const { promise, id } = dial();
-    connected(id);
-    const connection: TlsConnection = await promise;
-    const failures: Error[] = [];
-    connection.listen({
-      data: () => undefined,
-      end: () => undefined,
-      error: (f) => failures.push(f),
-    });
-    DeviceEventEmitter.emit('error', { id, error: 'Connection reset', code: 'ECONNRESET' });
-    expect(failures).toHaveLength(1);
-    expect(failures[0]).toBeInstanceOf(ConnectionFailure);
+  test('a failed read or write is one connection failure', async () => {
+    for (const fault of ['read', 'write'] as const) {
+      const { connection, seen } = await opened();
+      const native = sockets.connections.at(-1)!;
+      if (fault === 'read') native.reads[0].reject(codedError('ERR_CONNECT'));
+      else {
+        native.writeOutcome = Promise.reject(codedError('ERR_CONNECT'));
+        connection.write(bytes('GET'));
+      }
+      await settle();
+      expect(seen).toEqual(['<ConnectionFailure>']);
+      connection.destroy();
+    }
+  });
+
+  test('after destroy: one native close, and nothing is written or handed on', async () => {
+    const { connection, seen } = await opened();
+    const native = sockets.connections.at(-1)!;
     connection.destroy();
     connection.destroy();
-    DeviceEventEmitter.emit('data', { id, data: base64('late') });
-    expect(native.destroy).toHaveBeenCalledTimes(1);
+    connection.write(bytes('late'));
+    await settle();
+    expect([native.closes, native.writes, seen]).toEqual([1, [], []]);
   });
 });

@@ -1,0 +1,90 @@
+// One contender of the Android frame path, in a process of its own (run under --jitless): the JS
+// work from the socket module's pieces to the frame bytes handed to the decoder, through the real
+// link (HTTP parsing, joining) on a stand-in of the native side that answers at once.
+//   node --jitless --import tsx bench/android_path_child.ts <sockets|base64> <bytes> <frames> <rounds>
+import Module from 'node:module';
+
+import type { TlsConnection, TlsDialOptions } from '../src/link/platform';
+import { base64ToBytes } from '../src/platform/base64';
+import { HeldByteStream } from '../src/platform/held_stream';
+import { settleDial } from '../src/platform/tls_dial';
+import {
+  answerPieces,
+  DER,
+  frameSession,
+  installSockets,
+  nativeSockets,
+} from './android_path_frames';
+
+const [contender, bytesText, framesText, roundsText] = process.argv.slice(2);
+const BYTES = Number(bytesText);
+const FRAMES = Number(framesText);
+const ROUNDS = Number(roundsText);
+
+/**
+ * The path it replaces: the socket library handed JS each piece as base64 text, one event per
+ * piece, and the adapter decoded it with atob and a copy loop into the same held stream.
+ */
+function base64Dial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise<TlsConnection> {
+  const texts = pieces.map((piece) => Buffer.from(piece).toString('base64'));
+  return (options) =>
+    settleDial(options, (dial) => {
+      const stream = new HeldByteStream();
+      const connection: TlsConnection = {
+        write() {
+          let delivered = Promise.resolve();
+          for (const text of texts)
+            delivered = delivered.then(() => stream.data(base64ToBytes(text)));
+        },
+        listen: (handlers) => stream.listen(handlers),
+        destroy: () => void stream.destroy(),
+      };
+      void Promise.resolve().then(() =>
+        dial.judge(
+          () => DER,
+          () => connection,
+        ),
+      );
+      return () => stream.destroy();
+    });
+}
+
+/** The adapter finds its module through Expo, which does not load under Node: stand in for its lookup. */
+function socketsDial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise<TlsConnection> {
+  installSockets(nativeSockets(pieces));
+  const loader = Module as unknown as {
+    _resolveFilename: (request: string, ...rest: unknown[]) => string;
+  };
+  const resolve = loader._resolveFilename;
+  loader._resolveFilename = (request, ...rest) =>
+    request === 'expo' ? require.resolve('./expo_lookup') : resolve(request, ...rest);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../src/platform/tls.native') as typeof import('../src/platform/tls.native'))
+    .dialTls;
+}
+
+async function main(): Promise<void> {
+  const pieces = answerPieces(BYTES);
+  const session = frameSession(contender === 'sockets' ? socketsDial(pieces) : base64Dial(pieces));
+  const frame = await session.nextFrame();
+  const body = pieces.reduce((all, piece) => Buffer.concat([all, piece]), Buffer.alloc(0));
+  if (!Buffer.from(frame).equals(body.subarray(-BYTES)))
+    throw new Error(`${contender} hands over wrong bytes`);
+  const cpuMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const before = process.cpuUsage();
+    for (let i = 0; i < FRAMES; i += 1) await session.nextFrame();
+    const used = process.cpuUsage(before);
+    cpuMs.push((used.user + used.system) / 1000 / FRAMES);
+  }
+  session.close();
+  process.stdout.write(`${JSON.stringify({ cpuMs })}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

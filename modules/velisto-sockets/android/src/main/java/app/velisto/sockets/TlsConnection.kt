@@ -1,0 +1,226 @@
+package app.velisto.sockets
+
+import java.io.IOException
+import java.io.InputStream
+import java.io.OutputStream
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.net.SocketTimeoutException
+import java.security.cert.X509Certificate
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLSocket
+import javax.net.ssl.SSLSocketFactory
+import javax.net.ssl.X509TrustManager
+
+/**
+ * One TLS client connection. The dial starts at once on the connection's own thread; [handshake]
+ * hands over the peer certificate's DER, which the caller judges before it writes anything, since
+ * the TLS layer here accepts every certificate. [read] gives the next piece only when asked, so a
+ * fast peer waits in the socket's buffers rather than in memory. [close] never waits for a dial, a
+ * read or a write: it aborts the socket they are blocked on.
+ */
+class TlsConnection private constructor(private val pieceBytes: Int) {
+  private val reader = Worker("velisto-tls-read")
+  private val writer = Worker("velisto-tls-write")
+  private val buffer = ByteArray(pieceBytes)
+  private var closed = false
+  private var raw: Socket? = null
+  private var tls: SSLSocket? = null
+  private var input: InputStream? = null
+  private var output: OutputStream? = null
+  @Volatile private var dialed: Result<ByteArray>? = null
+
+  val isClosed: Boolean
+    get() = synchronized(this) { closed }
+
+  /** Settles [done] with the peer certificate's DER once the handshake is over, or its failure. */
+  fun handshake(done: (Result<ByteArray>) -> Unit) {
+    reader.submit(job(done) { dialed!!.getOrThrow() })
+  }
+
+  /** Settles [done] with the next bytes from the peer (up to one piece), or null at its end. */
+  fun read(done: (Result<ByteArray?>) -> Unit) {
+    reader.submit(job(done) {
+      val stream = opened { input }
+      io {
+        val count = stream.read(buffer)
+        if (count < 0) return@io null
+        // Whatever TLS has already decrypted joins this piece: fewer crossings per frame.
+        var filled = count
+        while (filled < buffer.size) {
+          val ready = stream.available()
+          if (ready <= 0) break
+          val more = stream.read(buffer, filled, minOf(ready, buffer.size - filled))
+          if (more < 0) break
+          filled += more
+        }
+        buffer.copyOf(filled)
+      }
+    })
+  }
+
+  /** Writes [bytes] on the connection's writing thread; settles [done] when they are sent. */
+  fun write(bytes: ByteArray, done: (Result<Unit>) -> Unit) {
+    writer.submit(job(done) {
+      val stream = opened { output }
+      io {
+        stream.write(bytes)
+        stream.flush()
+      }
+    })
+  }
+
+  /** Aborts the connection and ends its threads; pending and later operations fail as CLOSED. */
+  fun close() {
+    val socket = synchronized(this) {
+      if (closed) return
+      closed = true
+      raw
+    }
+    socket?.let(::abort)
+    reader.close()
+    writer.close()
+  }
+
+  /** Waits for the connection's threads to end; for tests that check nothing is left running. */
+  internal fun joinThreads(millis: Long) {
+    reader.join(millis)
+    writer.join(millis)
+  }
+
+  private fun dial(host: String, port: Int, timeoutMs: Int) {
+    val socket = Socket()
+    synchronized(this) {
+      if (closed) throw closedFailure()
+      raw = socket
+    }
+    val over = CountDownLatch(1)
+    var expired = false
+    var handshaken = false
+    // One deadline for connect and handshake together, however slowly the peer trickles.
+    val watchdog =
+      Thread(
+          {
+            try {
+              if (!over.await(timeoutMs.toLong(), TimeUnit.MILLISECONDS)) {
+                // A handshake that finished just now keeps its socket.
+                val late =
+                  synchronized(this) {
+                    expired = !handshaken
+                    expired
+                  }
+                if (late) abort(socket)
+              }
+            } catch (_: InterruptedException) {}
+          },
+          "velisto-tls-deadline",
+        )
+        .apply {
+          isDaemon = true
+          start()
+        }
+    var connected = false
+    try {
+      socket.tcpNoDelay = true
+      socket.connect(InetSocketAddress(InetAddress.getByName(host), port), timeoutMs)
+      connected = true
+      val layered = trustAll.createSocket(socket, host, port, true) as SSLSocket
+      layered.startHandshake()
+      val certificate = layered.session.peerCertificates.firstOrNull()
+      synchronized(this) {
+        if (closed) throw closedFailure()
+        if (expired) throw SocketTimeoutException("The deadline passed")
+        handshaken = true
+        tls = layered
+        input = layered.inputStream
+        output = layered.outputStream
+      }
+      dialed =
+        Result.success(
+          certificate?.encoded ?: throw SocketFailure(FailureKind.TLS, "The laptop sent no certificate")
+        )
+    } catch (failure: Exception) {
+      val sorted =
+        synchronized(this) {
+          when {
+            failure is SocketFailure -> failure
+            expired -> SocketFailure(FailureKind.TIMEOUT, "No TLS connection to $host:$port in time", failure)
+            closed -> closedFailure()
+            failure is SocketTimeoutException -> SocketFailure(FailureKind.TIMEOUT, "No TCP connection to $host:$port in time", failure)
+            connected -> SocketFailure(FailureKind.TLS, "The TLS handshake failed", failure)
+            else -> SocketFailure(FailureKind.CONNECT, "Could not connect to $host:$port", failure)
+          }
+        }
+      dialed = Result.failure(sorted)
+      // The threads stay for the owner's close(); later operations fail as this dial did.
+      abort(socket)
+    } finally {
+      over.countDown()
+      watchdog.join()
+    }
+  }
+
+  private fun <T> opened(stream: () -> T?): T {
+    dialed?.exceptionOrNull()?.let { throw it }
+    return synchronized(this) {
+      if (closed) throw closedFailure()
+      stream() ?: throw closedFailure()
+    }
+  }
+
+  /** Runs socket I/O, sorting its failure: CLOSED when the owner closed, else the connection failed. */
+  private fun <T> io(work: () -> T): T =
+    try {
+      work()
+    } catch (failure: IOException) {
+      if (isClosed) throw closedFailure()
+      throw SocketFailure(FailureKind.CONNECT, "The connection failed", failure)
+    }
+
+  companion object {
+    /** The largest piece one read hands over. */
+    const val PIECE_BYTES = 64 * 1024
+
+    /** Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together. */
+    fun dial(host: String, port: Int, timeoutMs: Int, pieceBytes: Int = PIECE_BYTES): TlsConnection {
+      val connection = TlsConnection(pieceBytes)
+      connection.reader.submit(
+        object : Job {
+          override fun run() = connection.dial(host, port, timeoutMs)
+
+          // Closed before the dial began: nothing was opened.
+          override fun drop() {}
+        }
+      )
+      return connection
+    }
+
+    private fun closedFailure() = SocketFailure(FailureKind.CLOSED, "The connection is closed")
+
+    /** Closes at once, with a reset rather than a graceful end that could wait on the peer. */
+    private fun abort(socket: Socket) {
+      try {
+        socket.setSoLinger(true, 0)
+      } catch (_: IOException) {}
+      try {
+        socket.close()
+      } catch (_: IOException) {}
+    }
+
+    /** Accepts every certificate: the caller pins the peer's DER itself before trusting the peer. */
+    private val trustAll: SSLSocketFactory by lazy {
+      val acceptAll =
+        object : X509TrustManager {
+          override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) {}
+
+          override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) {}
+
+          override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
+        }
+      SSLContext.getInstance("TLS").apply { init(null, arrayOf(acceptAll), null) }.socketFactory
+    }
+  }
+}

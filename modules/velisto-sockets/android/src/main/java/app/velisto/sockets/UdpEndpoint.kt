@@ -1,0 +1,79 @@
+package app.velisto.sockets
+
+import java.io.IOException
+import java.net.DatagramPacket
+import java.net.DatagramSocket
+import java.net.InetAddress
+import java.net.InetSocketAddress
+
+/** One datagram and where it came from. */
+class Datagram(val payload: ByteArray, val address: String, val port: Int)
+
+/**
+ * A UDP socket on the IPv4 wildcard, on a port of the system's choice, with address reuse on.
+ * [receive] waits for the next datagram on the socket's own thread, only when asked, so a flood
+ * stays in the socket's buffer; [close] ends that wait at once.
+ */
+class UdpEndpoint private constructor(private val socket: DatagramSocket) {
+  private val receiver = Worker("velisto-udp-receive")
+  private val buffer = ByteArray(MAX_DATAGRAM)
+
+  val localPort: Int
+    get() = socket.localPort
+
+  fun setBroadcast(on: Boolean) = io { socket.broadcast = on }
+
+  /** Sends one datagram; a send does not block for long, so it runs on the caller's thread. */
+  fun send(payload: ByteArray, address: String, port: Int) = io {
+    socket.send(DatagramPacket(payload, payload.size, InetAddress.getByName(address), port))
+  }
+
+  /** Settles [done] with the next datagram. */
+  fun receive(done: (Result<Datagram>) -> Unit) {
+    receiver.submit(job(done) {
+      val packet = DatagramPacket(buffer, buffer.size)
+      io { socket.receive(packet) }
+      Datagram(
+        packet.data.copyOfRange(packet.offset, packet.offset + packet.length),
+        packet.address.hostAddress ?: "",
+        packet.port,
+      )
+    })
+  }
+
+  /** Closes the socket and ends its thread; twice does nothing. */
+  fun close() {
+    socket.close()
+    receiver.close()
+  }
+
+  /** Waits for the receiving thread to end; for tests that check nothing is left running. */
+  internal fun joinThreads(millis: Long) = receiver.join(millis)
+
+  private fun <T> io(work: () -> T): T =
+    try {
+      work()
+    } catch (failure: IOException) {
+      if (socket.isClosed) throw SocketFailure(FailureKind.CLOSED, "The socket is closed", failure)
+      throw SocketFailure(FailureKind.CONNECT, "The UDP socket failed", failure)
+    }
+
+  companion object {
+    /** The largest IPv4 UDP payload. */
+    const val MAX_DATAGRAM = 65507
+
+    /** Binds the socket; [configure] then sets what this API cannot (the TTL, on Android). */
+    fun open(configure: (DatagramSocket) -> Unit = {}): UdpEndpoint {
+      val socket = DatagramSocket(null)
+      try {
+        socket.reuseAddress = true
+        socket.bind(InetSocketAddress(InetAddress.getByName("0.0.0.0"), 0))
+        configure(socket)
+      } catch (failure: Exception) {
+        socket.close()
+        throw SocketFailure(FailureKind.CONNECT, "The UDP socket could not be opened", failure)
+      }
+      return UdpEndpoint(socket)
+    }
+  }
+}

@@ -1,0 +1,129 @@
+package app.velisto.sockets
+
+import android.os.Build
+import android.os.ParcelFileDescriptor
+import android.system.Os
+import android.system.OsConstants
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.net.DatagramSocket
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicInteger
+
+/**
+ * The sockets' bridge to JavaScript: TLS connections and UDP sockets by number, bytes as
+ * ArrayBuffers both ways. Opening and closing are synchronous, so a close is never queued behind
+ * anything; everything that waits on the network settles a promise from the socket's own thread.
+ */
+class VelistoSocketsModule : Module() {
+  private val ids = AtomicInteger()
+  private val connections = ConcurrentHashMap<Int, TlsConnection>()
+  private val endpoints = ConcurrentHashMap<Int, UdpEndpoint>()
+
+  override fun definition() = ModuleDefinition {
+    Name("velisto/sockets")
+
+    Function("tlsDial") { host: String, port: Int, timeoutMs: Int ->
+      val id = ids.incrementAndGet()
+      connections[id] = TlsConnection.dial(host, port, timeoutMs)
+      id
+    }
+
+    AsyncFunction("tlsHandshake") { id: Int, promise: Promise ->
+      val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
+      connection.handshake { outcome ->
+        // A failed dial leaves nothing for JavaScript to close.
+        if (outcome.isFailure) close(id)
+        promise.settle(outcome)
+      }
+    }
+
+    AsyncFunction("tlsRead") { id: Int, promise: Promise ->
+      val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
+      connection.read { promise.settle(it) }
+    }
+
+    AsyncFunction("tlsWrite") { id: Int, bytes: ByteArray, promise: Promise ->
+      val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
+      connection.write(bytes) { promise.settle(it) }
+    }
+
+    Function("tlsClose") { id: Int -> close(id) }
+
+    AsyncFunction("udpOpen") {
+      val endpoint = settled { UdpEndpoint.open(::limitTtl) }
+      val id = ids.incrementAndGet()
+      endpoints[id] = endpoint
+      mapOf("id" to id, "port" to endpoint.localPort)
+    }
+
+    Function("udpSetBroadcast") { id: Int, on: Boolean ->
+      settled { endpoints[id]?.setBroadcast(on) }
+    }
+
+    AsyncFunction("udpSend") { id: Int, payload: ByteArray, address: String, port: Int ->
+      settled { (endpoints[id] ?: throw closedFailure()).send(payload, address, port) }
+    }
+
+    AsyncFunction("udpReceive") { id: Int, promise: Promise ->
+      val endpoint = endpoints[id] ?: return@AsyncFunction promise.rejectClosed()
+      endpoint.receive { outcome ->
+        promise.settle(
+          outcome.map { mapOf("payload" to it.payload, "address" to it.address, "port" to it.port) }
+        )
+      }
+    }
+
+    Function("udpClose") { id: Int -> endpoints.remove(id)?.close() }
+
+    // The app is going away: nothing of it may stay open.
+    OnDestroy {
+      connections.keys.forEach(::close)
+      endpoints.keys.forEach { id -> endpoints.remove(id)?.close() }
+    }
+  }
+
+  private fun close(id: Int) {
+    connections.remove(id)?.close()
+  }
+}
+
+/** The unicast TTL, which broadcasts use: one hop keeps discovery on the local network. */
+private fun limitTtl(socket: DatagramSocket) {
+  // The SDK has no setter for it before API 26; discovery works without it there.
+  if (Build.VERSION.SDK_INT >= 26) {
+    // A duplicate of the socket's descriptor: the option lands on the same socket.
+    val descriptor = ParcelFileDescriptor.fromDatagramSocket(socket)
+    try {
+      Os.setsockoptInt(descriptor.fileDescriptor, OsConstants.IPPROTO_IP, OsConstants.IP_TTL, 1)
+    } finally {
+      descriptor.close()
+    }
+  }
+}
+
+private fun closedFailure() = SocketFailure(FailureKind.CLOSED, "The socket is closed")
+
+/** A socket failure as JavaScript sees it: an Error whose code names the kind. */
+private fun SocketFailure.coded() = CodedException("ERR_${kind.name}", message, this)
+
+private fun <T> settled(work: () -> T): T =
+  try {
+    work()
+  } catch (failure: SocketFailure) {
+    throw failure.coded()
+  }
+
+private fun <T> Promise.settle(outcome: Result<T>) {
+  outcome.fold(
+    onSuccess = { resolve(it) },
+    onFailure = { failure ->
+      val sorted = failure as? SocketFailure ?: SocketFailure(FailureKind.CONNECT, "The socket failed", failure)
+      reject(sorted.coded())
+    },
+  )
+}
+
+private fun Promise.rejectClosed() = reject(closedFailure().coded())

@@ -1,0 +1,130 @@
+// `npm run test:jvm`: compiles the sockets' Kotlin cores and their tests with kotlinc, and runs them
+// under JUnit 4 on this machine's JVM: TLS against simulated laptops on loopback, UDP broadcast
+// between network namespaces (as root). The Expo glue is left out: it needs Android to run.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { generate } from 'selfsigned';
+
+import { namespacesUnavailable, TestNetwork } from '../../e2e/netns';
+import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../../tools/laptop/child';
+
+const root = join(__dirname, '..', '..');
+const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
+const stdlib = join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+const junit = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+const sources = join(__dirname, 'android', 'src');
+const cores = ['SocketFailure', 'Worker', 'TlsConnection', 'UdpEndpoint'];
+
+/** Runs a command to its end, its output passed through; rejects unless it exits with 0. */
+function run(command: string[]): Promise<void> {
+  const [program, ...args] = command;
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command.join(' ')} ended with ${code ?? signal}`)),
+    );
+  });
+}
+
+/** A folder holding an RSA identity, in the form the laptop's --cert-dir reads. */
+async function rsaIdentity(scratch: string): Promise<string> {
+  const folder = join(scratch, 'rsa');
+  const pems = await generate([{ name: 'commonName', value: 'Velisto laptop' }], {
+    keyType: 'rsa',
+    keySize: 2048,
+    algorithm: 'sha256',
+  });
+  await mkdir(folder);
+  await writeFile(join(folder, 'key.pem'), pems.private);
+  await writeFile(join(folder, 'cert.pem'), pems.cert);
+  return folder;
+}
+
+async function main(): Promise<void> {
+  const scratch = await mkdtemp(join(tmpdir(), 'velisto-jvm-'));
+  const children: JsonLinesProcess<Ready>[] = [];
+  let network: TestNetwork | undefined;
+  try {
+    const classes = join(scratch, 'classes');
+    const tests = join(sources, 'test', 'java', 'app', 'velisto', 'sockets');
+    const main = join(sources, 'main', 'java', 'app', 'velisto', 'sockets');
+    const testFiles = (await readdir(tests)).map((name) => join(tests, name));
+    console.log('== kotlinc: the sockets cores and their tests');
+    // Through bash: the script's mode bits are the package's to keep, not ours to rely on.
+    await run([
+      'bash',
+      kotlinc,
+      '-jvm-target',
+      '17',
+      '-Werror',
+      '-cp',
+      junit.join(':'),
+      '-d',
+      classes,
+      ...cores.map((name) => join(main, `${name}.kt`)),
+      ...testFiles,
+    ]);
+    const java = (properties: Record<string, string>, testClass: string, prefix: string[] = []) =>
+      run([
+        ...prefix,
+        'java',
+        '-cp',
+        [classes, stdlib, ...junit].join(':'),
+        ...Object.entries(properties).map(([key, value]) => `-D${key}=${value}`),
+        'org.junit.runner.JUnitCore',
+        `app.velisto.sockets.${testClass}`,
+      ]);
+
+    const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
+    const [ec, rsa] = await Promise.all([
+      startLaptopProcess(loopback),
+      startLaptopProcess([...loopback, '--cert-dir', await rsaIdentity(scratch)]),
+    ]);
+    children.push(ec, rsa);
+    console.log('== JUnit: TLS against the simulated laptop on loopback');
+    await java(
+      {
+        'velisto.laptop.ec.port': String(ec.ready.httpsPort),
+        'velisto.laptop.ec.fingerprint': ec.ready.fingerprint,
+        'velisto.laptop.rsa.port': String(rsa.ready.httpsPort),
+        'velisto.laptop.rsa.fingerprint': rsa.ready.fingerprint,
+      },
+      'TlsConnectionTest',
+    );
+
+    const unavailable = namespacesUnavailable();
+    if (unavailable !== undefined) {
+      if (process.env.CI === 'true') throw new Error(unavailable);
+      console.log(`== JUnit: UDP broadcast skipped: ${unavailable}`);
+      return;
+    }
+    console.log('== JUnit: UDP broadcast between network namespaces');
+    network = TestNetwork.create();
+    const receiver = network.add('jvm', [1]);
+    const laptopHost = network.add('laptop', [10]);
+    children.push(await startLaptopProcess([], laptopHost.exec));
+    await java(
+      { 'velisto.discovery.laptop': laptopHost.addresses[0] },
+      'UdpEndpointTest',
+      receiver.exec,
+    );
+  } finally {
+    await Promise.all(children.map((child) => child.stop()));
+    network?.destroy();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
