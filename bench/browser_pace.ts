@@ -16,11 +16,10 @@ import { median, percentile, printTable, writeResults, type Row } from './report
 const CYCLES = 120;
 
 /** A JPEG of about 256 KiB: noise compresses badly, so a modest picture reaches the size. */
-function frameJpeg(): Buffer {
+export function frameJpeg(seed = 7): Buffer {
   const width = 576;
   const height = 324;
   const data = new Uint8Array(width * height * 4);
-  let seed = 7;
   for (let i = 0; i < data.length; i += 1) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     data[i] = (seed >> 16) & 0xff;
@@ -62,19 +61,24 @@ function runChromium(page: string, profile: string): Promise<string> {
   });
 }
 
+/** A page-side file of these benchmarks as one script, with the web target's modules. */
+export function pageScript(file: string): string {
+  return buildSync({
+    entryPoints: [join(__dirname, file)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
+  }).outputFiles[0].text;
+}
+
 export async function browserPace(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'velisto-pace-'));
   try {
     const jpeg = frameJpeg();
-    const script = buildSync({
-      entryPoints: [join(__dirname, 'browser_pace_page.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      resolveExtensions: ['.web.ts', '.ts', '.js'],
-    }).outputFiles[0].text;
+    const script = pageScript('browser_pace_page.ts');
     const args = { jpegBase64: jpeg.toString('base64'), cycles: CYCLES };
     writeFileSync(join(scratch, 'pace.js'), `var PACE_ARGS = ${JSON.stringify(args)};\n${script}`);
     const page = join(scratch, 'pace.html');

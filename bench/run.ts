@@ -1,6 +1,7 @@
 // Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
 import { androidPath } from './android_path';
 import { browserPace } from './browser_pace';
+import { browserRoad } from './browser_road';
 import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   screen_share: screenShare,
   android_path: androidPath,
   browser_pace: browserPace,
+  browser_road: browserRoad,
 };
 
 async function main(): Promise<void> {

@@ -28,11 +28,8 @@ export function chromiumUnavailable(): string | undefined {
 }
 
 /** The web target served by `npm start` and a Chromium, both inside one network namespace. */
-export interface WebReceiver {
-  /** The page address with its bridge port and token, as the one-time file sends the browser on. */
-  url: string;
+export interface WebReceiver extends WebServer {
   browser: Browser;
-  stop(): Promise<void>;
 }
 
 function waitForAddress(child: ChildProcess): Promise<string> {
@@ -52,8 +49,15 @@ function waitForAddress(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Builds and serves the web target with its bridge in `host`'s namespace, and launches Chromium there. */
-export async function startWebReceiver(host: Member): Promise<WebReceiver> {
+/** The web target built and served by `npm start` with its bridge, inside a namespace. */
+export interface WebServer {
+  /** The page address with its bridge port and token, as the one-time file sends the browser on. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Builds and serves the web target with its bridge in `host`'s namespace. */
+export async function serveWebTarget(host: Member): Promise<WebServer> {
   const [exec, ...execArgs] = host.exec;
   const server = spawn(exec, [...execArgs, process.execPath, 'tools/start.mjs', '--no-open'], {
     cwd: repo,
@@ -61,13 +65,23 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => server.once('exit', resolve));
-  const stopServer = async () => {
+  const stop = async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
     await exited;
   };
+  try {
+    return { url: await waitForAddress(server), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Builds and serves the web target with its bridge in `host`'s namespace, and launches Chromium there. */
+export async function startWebReceiver(host: Member): Promise<WebReceiver> {
+  const server = await serveWebTarget(host);
   const scratch = mkdtempSync(join(tmpdir(), 'velisto-e2e-'));
   try {
-    const url = await waitForAddress(server);
     // Chromium must share the namespace: the bridge listens on that namespace's loopback.
     const wrapper = join(scratch, 'chromium-in-namespace');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${host.exec.join(' ')} ${chromiumPath} "$@"\n`);
@@ -78,16 +92,16 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
     });
     mkdirSync(artifacts, { recursive: true });
     return {
-      url,
+      url: server.url,
       browser,
       async stop() {
         await browser.close();
-        await stopServer();
+        await server.stop();
         rmSync(scratch, { recursive: true, force: true });
       },
     };
   } catch (error) {
-    await stopServer();
+    await server.stop();
     rmSync(scratch, { recursive: true, force: true });
     throw error;
   }
