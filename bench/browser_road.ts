@@ -189,7 +189,15 @@ async function pair(page: Page, laptop: JsonLinesProcess<Ready>, hooks: string):
   );
 }
 
+/** What a run has started, so that a run cut short still stops all of it. */
+interface Road {
+  laptop?: JsonLinesProcess<Ready>;
+  server?: WebServer;
+  page?: Page;
+}
+
 async function measureRoad(
+  road: Road,
   web: Member,
   laptopHost: Member,
   scratch: string,
@@ -200,44 +208,35 @@ async function measureRoad(
 }> {
   const frameBytes = writeFrames(join(scratch, 'frames'));
   const hooks = pageScript('browser_road_page.ts');
-  let server: WebServer | undefined;
-  let laptop: JsonLinesProcess<Ready> | undefined;
-  let page: Page | undefined;
-  try {
-    laptop = await startLaptopProcess(
-      ['--name', LAPTOP_NAME, '--frames', join(scratch, 'frames'), '--approve', 'auto'],
-      laptopHost.exec,
-    );
-    server = await serveWebTarget(web);
-    page = await openPage(web, join(scratch, 'profile'));
-    // Through the debugging pipe, not the command line: the address carries the bridge token.
-    await page.cdp.send('Page.navigate', { url: server.url }, page.sessionId);
-    await pair(page, laptop, hooks);
-    const periods: Record<string, number[][]> = {};
-    const cpuPerDraw: Record<string, CpuMs[]> = {};
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const by of YIELDS) {
-        const cpuBefore = page.cpuMs();
-        const taken = await evaluate<number[]>(
-          page,
-          `(velistoPace.use(${JSON.stringify(by)}), velistoPace.periods(${SETTLE_DRAWS}, ${PERIODS_PER_ROUND}))`,
-          PERIODS_PER_ROUND * 1000,
-        );
-        const cpuAfter = page.cpuMs();
-        const draws = SETTLE_DRAWS + PERIODS_PER_ROUND;
-        (periods[by] ??= []).push(taken);
-        (cpuPerDraw[by] ??= []).push({
-          browser: (cpuAfter.browser - cpuBefore.browser) / draws,
-          all: (cpuAfter.all - cpuBefore.all) / draws,
-        });
-      }
+  const laptop = (road.laptop = await startLaptopProcess(
+    ['--name', LAPTOP_NAME, '--frames', join(scratch, 'frames'), '--approve', 'auto'],
+    laptopHost.exec,
+  ));
+  const server = (road.server = await serveWebTarget(web));
+  const page = (road.page = await openPage(web, join(scratch, 'profile')));
+  // Through the debugging pipe, not the command line: the address carries the bridge token.
+  await page.cdp.send('Page.navigate', { url: server.url }, page.sessionId);
+  await pair(page, laptop, hooks);
+  const periods: Record<string, number[][]> = {};
+  const cpuPerDraw: Record<string, CpuMs[]> = {};
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const by of YIELDS) {
+      const cpuBefore = page.cpuMs();
+      const taken = await evaluate<number[]>(
+        page,
+        `(velistoPace.use(${JSON.stringify(by)}), velistoPace.periods(${SETTLE_DRAWS}, ${PERIODS_PER_ROUND}))`,
+        PERIODS_PER_ROUND * 1000,
+      );
+      const cpuAfter = page.cpuMs();
+      const draws = SETTLE_DRAWS + PERIODS_PER_ROUND;
+      (periods[by] ??= []).push(taken);
+      (cpuPerDraw[by] ??= []).push({
+        browser: (cpuAfter.browser - cpuBefore.browser) / draws,
+        all: (cpuAfter.all - cpuBefore.all) / draws,
+      });
     }
-    return { frameBytes, periods, cpuPerDraw };
-  } finally {
-    await page?.close();
-    await server?.stop();
-    await laptop?.stop();
   }
+  return { frameBytes, periods, cpuPerDraw };
 }
 
 const framesPerSecond = (periods: readonly number[]) =>
@@ -251,13 +250,14 @@ export async function browserRoad(): Promise<void> {
   }
   const scratch = mkdtempSync(join(tmpdir(), 'velisto-road-'));
   const network = TestNetwork.create();
+  const road: Road = {};
   try {
     const web = network.add('web', [1]);
     const laptopHost = network.add('laptop', [2]);
     const { frameBytes, periods, cpuPerDraw } = await within(
       WHOLE_RUN_MS,
       'The browser road',
-      measureRoad(web, laptopHost, scratch),
+      measureRoad(road, web, laptopHost, scratch),
     );
     const rows: Row[] = Object.entries(periods).map(([by, rounds]) => {
       const all = rounds.flat();
@@ -282,6 +282,9 @@ export async function browserRoad(): Promise<void> {
     );
     writeResults('browser_road', { rows, periods, cpuPerDraw });
   } finally {
+    await road.page?.close();
+    await road.server?.stop();
+    await road.laptop?.stop();
     network.destroy();
     rmSync(scratch, { recursive: true, force: true });
   }
