@@ -32,12 +32,6 @@ export type BridgeMessage =
   | { ev: 'end'; id: number }
   | { ev: 'error'; id: number; kind: BridgeFailureKind; message: string };
 
-/** The only TLS port the bridge connects to. */
-export const laptopPort = 49171;
-/** The only port, on the IPv4 broadcast address, the bridge sends datagrams to. */
-export const discoveryPort = 49172;
-export const broadcastAddress = '255.255.255.255';
-
 /** Prefixes bytes with their channel id, as one binary frame. */
 export function encodeChannelBytes(id: number, bytes: Uint8Array): Uint8Array {
   const frame = new Uint8Array(4 + bytes.byteLength);
