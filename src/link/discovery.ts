@@ -1,6 +1,6 @@
 import { isLocalAddress } from './address';
 import type { Laptop } from './laptop';
-import { linkPlatform, type Clock } from './platform';
+import { linkPlatform, type Clock, type LinkPlatform } from './platform';
 import { BROADCAST_ADDRESS, DISCOVERY_PORT, DISCOVERY_REQUEST, SERVICE_TAG } from './protocol';
 import { decodeUtf8 } from './utf8';
 
@@ -9,10 +9,12 @@ const ANSWER_LIMIT = 512;
 const SECOND_REQUEST_AFTER_MS = 350;
 const LAST_ANSWERS_WITHIN_MS = 850;
 
-/** Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by name. */
-export async function findLaptops(): Promise<Laptop[]> {
+/**
+ * Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by
+ * name; on `platform`, the installed one unless given.
+ */
+export async function findLaptops(platform: LinkPlatform = linkPlatform()): Promise<Laptop[]> {
   const answers = new Map<string, Laptop>();
-  const platform = linkPlatform();
   const socket = await platform.openUdp();
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= socket.close());

@@ -161,8 +161,8 @@ export function sized(status: string, body: string | Buffer, headers: string[] =
 /**
  * Points the link at loopback servers: a route maps "address:port" to a loopback port, and
  * any other destination fails without a packet sent. The certificate decision still sees the
- * address of the route. Pass a clock to drive the link's timers by hand. Returns the list of
- * destinations the link has dialled, routed or not.
+ * address of the route; routes changed later apply to the next dial. Pass a clock to drive the
+ * link's timers by hand. Returns the list of destinations the link has dialled, routed or not.
  */
 export function routeLinkTo(routes: Record<string, number>, clock?: Clock): string[] {
   const dialled: string[] = [];
