@@ -1,5 +1,5 @@
 /** The web target's one WebSocket to its socket bridge, shared by every TLS and UDP channel. */
-import { ConnectionFailure } from '../link/failures';
+import { ConnectionFailure } from '../link/api';
 import {
   decodeChannelBytes,
   encodeChannelBytes,

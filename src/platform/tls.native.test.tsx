@@ -4,9 +4,13 @@ import {
   settle,
   type FakeSockets,
 } from '../../tests/support/fake_sockets';
-import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
-import { OneShot } from '../link/one_shot';
-import type { TlsConnection } from '../link/platform';
+import {
+  ConnectionFailure,
+  OneShot,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+  type TlsConnection,
+} from '../link/api';
 import { dialTls } from './tls.native';
 
 const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a, 0xff, 0x00, 0x7f]);

@@ -1,5 +1,9 @@
-import { ConnectionFailure } from '../link/failures';
-import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
+import {
+  ConnectionFailure,
+  type ByteStreamHandlers,
+  type TlsConnection,
+  type TlsDialOptions,
+} from '../link/api';
 import { HeldByteStream } from './held_stream';
 import { socketFailure, socketsModule, type SocketsModule } from './sockets_module.native';
 import { settleDial } from './tls_dial';

@@ -1,8 +1,13 @@
 import { isIP } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
-import { ConnectionFailure, TlsHandshakeFailure } from '../link/failures';
-import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
+import {
+  ConnectionFailure,
+  TlsHandshakeFailure,
+  type ByteStreamHandlers,
+  type TlsConnection,
+  type TlsDialOptions,
+} from '../link/api';
 import { HeldByteStream } from './held_stream';
 import { settleDial } from './tls_dial';
 

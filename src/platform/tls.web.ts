@@ -1,6 +1,12 @@
 /** TLS for the web target, through the socket bridge: the link judges the DER the bridge reports. */
-import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
-import type { ByteStreamHandlers, TlsConnection, TlsDialOptions } from '../link/platform';
+import {
+  ConnectionFailure,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+  type ByteStreamHandlers,
+  type TlsConnection,
+  type TlsDialOptions,
+} from '../link/api';
 import { base64ToBytes } from './base64';
 import { HeldByteStream } from './held_stream';
 import { openChannel, type BridgeChannel } from './bridge_client.web';

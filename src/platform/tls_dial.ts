@@ -1,5 +1,10 @@
-import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
-import type { TlsConnection, TlsDialOptions } from '../link/platform';
+import {
+  ConnectionFailure,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+  type TlsConnection,
+  type TlsDialOptions,
+} from '../link/api';
 
 /** One dial in progress, as each target's TLS adapter settles it. */
 export interface PendingDial {

@@ -4,8 +4,7 @@ import {
   settle,
   type FakeSockets,
 } from '../../tests/support/fake_sockets';
-import { ConnectionFailure } from '../link/failures';
-import type { UdpSocket } from '../link/platform';
+import { ConnectionFailure, type UdpSocket } from '../link/api';
 import { openUdp } from './udp.native';
 
 const DISCOVER = new TextEncoder().encode('VELISTO-DISCOVER-2');

@@ -1,8 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 
-import { findLaptops } from '../link/discovery';
-import { ConnectionFailure } from '../link/failures';
-import { setLinkPlatform, type UdpSocket } from '../link/platform';
+import { ConnectionFailure, findLaptops, setLinkPlatform, type UdpSocket } from '../link/api';
 import { startLaptop } from '../../tools/laptop/laptop';
 import { openUdp } from './udp';
 

@@ -1,6 +1,5 @@
 /** UDP for the web target, through the socket bridge, which binds, broadcasts and reports sources. */
-import { ConnectionFailure } from '../link/failures';
-import type { UdpHandlers, UdpSocket } from '../link/platform';
+import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../link/api';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { openChannel, type BridgeChannel } from './bridge_client.web';
 import type { BridgeMessage } from './bridge_protocol';

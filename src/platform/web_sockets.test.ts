@@ -11,9 +11,13 @@ import { generate } from 'selfsigned';
 import WebSocket from 'ws';
 
 import { startBridge, type Bridge } from '../../tools/bridge/server';
-import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/failures';
-import { OneShot } from '../link/one_shot';
-import type { TlsConnection } from '../link/platform';
+import {
+  ConnectionFailure,
+  OneShot,
+  TimeoutFailure,
+  TlsHandshakeFailure,
+  type TlsConnection,
+} from '../link/api';
 import { bridgeAddress, takeBridgeAddress } from './bridge_client.web';
 import { dialTls } from './tls.web';
 import { openUdp } from './udp.web';

@@ -3,7 +3,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import type { Laptop } from '../link/laptop';
+import type { Laptop } from '../link/api';
 import {
   deferred,
   FakeIdentity,

@@ -1,7 +1,7 @@
 import { useKeepAwake } from 'expo-keep-awake';
 import { useLayoutEffect, useReducer, useState } from 'react';
 
-import type { Laptop } from '../link/laptop';
+import type { Laptop } from '../link/api';
 import { delayMicros, monotonicMicros, startPeriodic } from '../platform/clock';
 import { callHost } from '../platform/host_channel';
 import { makeJpegDecoder } from '../platform/jpeg';

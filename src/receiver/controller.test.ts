@@ -8,8 +8,8 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
-} from '../link/failures';
-import type { Laptop } from '../link/laptop';
+  type Laptop,
+} from '../link/api';
 import { HostError, HostNoHandler } from '../platform/host_failures';
 import type { AppLifecycleEvent } from '../platform/types';
 import { _ReceiverPageState } from './controller';

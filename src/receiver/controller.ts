@@ -1,5 +1,4 @@
-import type { Laptop } from '../link/laptop';
-import { OneShot } from '../link/one_shot';
+import { OneShot, type Laptop } from '../link/api';
 import type { PeriodicTimer } from '../platform/clock';
 import { HostError, HostNoHandler } from '../platform/host_failures';
 import type { AppLifecycleEvent, DecodedImage, JpegDecoder } from '../platform/types';

@@ -4,7 +4,7 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
-} from '../link/failures';
+} from '../link/api';
 import { RgbaImage } from '../platform/jpeg';
 import {
   FakeCollaborators,

@@ -1,4 +1,4 @@
-import type { Laptop } from '../link/laptop';
+import type { Laptop } from '../link/api';
 import type { DecodedImage } from '../platform/types';
 import type { _Step } from './step';
 import type { TextEntryState } from './text_entry';

@@ -5,13 +5,13 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { isLocalAddress } from '../../src/link/address';
 import {
   BROADCAST_ADDRESS,
   DISCOVERY_PORT,
   DISCOVERY_REQUEST,
+  isLocalAddress,
   LAPTOP_PORT,
-} from '../../src/link/protocol';
+} from '../../src/link/api';
 import type { Target } from './channel';
 import { defaultLimits, PageConnection, type BridgeLimits, type BridgePolicy } from './page';
 
