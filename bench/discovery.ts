@@ -2,7 +2,7 @@
 // Nothing is broadcast: a scripted socket at the platform boundary plays the network.
 import { findLaptops } from '../src/link';
 import { setLinkPlatform, type UdpHandlers, type UdpSocket } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
+import { defaultLinkPlatform } from '../src/platform/sockets';
 import { median, printTable, writeResults, type Row } from './report';
 
 const CALLS = 5;

@@ -6,8 +6,8 @@ import { createInterface } from 'node:readline';
 import { _client } from '../src/link/transport';
 import { FrameSession } from '../src/link';
 import { setLinkPlatform } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
-import { dialTls } from '../src/platform/tls';
+import { defaultLinkPlatform } from '../src/platform/sockets';
+import { dialTls } from '../src/platform/sockets/tls';
 import type { FrameServerEntry } from './frame_server';
 
 export type { FrameServerEntry } from './frame_server';

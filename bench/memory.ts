@@ -2,9 +2,9 @@
 import type { LinkPlatform, TlsConnection } from '../src/link/platform';
 import '../src/link';
 import { setLinkPlatform } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
-import { dialTls } from '../src/platform/tls';
-import { makeJpegDecoder } from '../src/platform/jpeg';
+import { defaultLinkPlatform } from '../src/platform/sockets';
+import { dialTls } from '../src/platform/sockets/tls';
+import { makeJpegDecoder } from '../src/platform/media';
 import { playFrames } from '../src/receiver/frame_loop';
 import { BenchPage } from './bench_page';
 import { benchSession, laptopAddress, startFrameServer } from './loopback';

@@ -1,4 +1,4 @@
-import { defaultLinkPlatform } from '../platform/link_platform';
+import { defaultLinkPlatform } from '../platform/sockets';
 import { setLinkPlatform } from './platform';
 
 // Installed at import, so the link works under plain Node with no set-up call.

@@ -11,8 +11,8 @@ import {
   type TestCertificate,
   type TestServer,
 } from '../../tests/support/tls_servers';
-import { defaultLinkPlatform } from '../platform/link_platform';
-import { dialTls } from '../platform/tls';
+import { defaultLinkPlatform } from '../platform/sockets';
+import { dialTls } from '../platform/sockets/tls';
 import { isLocalAddress } from './address';
 import {
   ConnectionFailure,

@@ -2,11 +2,16 @@ import { useKeepAwake } from 'expo-keep-awake';
 import { useLayoutEffect, useReducer, useState } from 'react';
 
 import type { Laptop } from '../link/api';
-import { delayMicros, monotonicMicros, startPeriodic } from '../platform/clock';
-import { callHost } from '../platform/host_channel';
-import { makeJpegDecoder } from '../platform/jpeg';
-import { afterNextFrame } from '../platform/after_next_frame';
-import { subscribeAppLifecycle, useBackKey } from '../platform/lifecycle';
+import {
+  afterNextFrame,
+  callHost,
+  delayMicros,
+  monotonicMicros,
+  startPeriodic,
+  subscribeAppLifecycle,
+} from '../platform/host';
+import { useBackKey } from '../platform/host/back_key';
+import { makeJpegDecoder } from '../platform/media';
 import { SetupPage, type SetupPageProps } from '../setup_page';
 import { _ReceiverPageState, type Identity } from './controller';
 import type { ReceiverView } from './page_state';

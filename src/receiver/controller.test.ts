@@ -10,8 +10,7 @@ import {
   TlsHandshakeFailure,
   type Laptop,
 } from '../link/api';
-import { HostError, HostNoHandler } from '../platform/host_failures';
-import type { AppLifecycleEvent } from '../platform/types';
+import { HostError, HostNoHandler, type AppLifecycleEvent } from '../platform/host';
 import { _ReceiverPageState } from './controller';
 import {
   FakeCollaborators,

@@ -5,7 +5,7 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
 } from '../link/api';
-import { RgbaImage } from '../platform/jpeg';
+import { RgbaImage } from '../platform/media/jpeg';
 import {
   FakeCollaborators,
   FakeSession,

@@ -8,7 +8,7 @@ import {
   type UdpHandlers,
   type UdpSocket,
 } from '../../src/link/platform';
-import { defaultLinkPlatform } from '../../src/platform/link_platform';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
 import { concat, Random } from './random';
 
 const CALLS = 10;

@@ -1,8 +1,7 @@
 // The real receiver controller on the real link, reaching a simulated laptop on loopback.
 import { LaptopIdentity } from '../../src/link';
-import { delayMicros, monotonicMicros } from '../../src/platform/clock';
-import { makeJpegDecoder } from '../../src/platform/jpeg';
-import type { AppLifecycleEvent } from '../../src/platform/types';
+import { delayMicros, monotonicMicros, type AppLifecycleEvent } from '../../src/platform/host';
+import { makeJpegDecoder } from '../../src/platform/media';
 import { _ReceiverPageState, type ReceiverCollaborators } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { startLaptop, type Laptop, type LaptopOptions } from '../../tools/laptop/laptop';

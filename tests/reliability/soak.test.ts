@@ -1,7 +1,6 @@
 // 10,000 frames through the receiver, pacing off, with backs and re-pairings at seeded random points.
 import type { OneShot } from '../../src/link';
-import { makeJpegDecoder } from '../../src/platform/jpeg';
-import type { DecodedImage } from '../../src/platform/types';
+import { makeJpegDecoder, type DecodedImage } from '../../src/platform/media';
 import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';

@@ -1,4 +1,4 @@
-import type { SocketsModule } from '../../src/platform/sockets_module.native';
+import type { SocketsModule } from '../../src/platform/sockets/sockets_module.native';
 
 // A fake of modules/velisto-sockets where it meets JS, installed where Expo puts native modules.
 // Every promise it gives stays pending until the test settles it, as the network would.

@@ -8,8 +8,8 @@ import { generate } from 'selfsigned';
 import { ConnectionFailure } from '../../src/link/failures';
 import { certificateFingerprint } from '../../src/link/fingerprint';
 import { setLinkPlatform, type Clock, type LinkPlatform } from '../../src/link/platform';
-import { defaultLinkPlatform } from '../../src/platform/link_platform';
-import { dialTls } from '../../src/platform/tls';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
+import { dialTls } from '../../src/platform/sockets/tls';
 
 /** A self-signed certificate with its key, DER bytes and fingerprint. */
 export interface TestCertificate {

@@ -1,6 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { HostError, HostNoHandler } from './host_failures';
+import { HostError, HostNoHandler } from './failures';
+
+export { HostError, HostNoHandler } from './failures';
 
 /** The Expo module of modules/velisto-viewer, registered under the viewer channel's name. */
 const CHANNEL = 'velisto/viewer';

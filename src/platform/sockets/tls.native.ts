@@ -3,7 +3,7 @@ import {
   type ByteStreamHandlers,
   type TlsConnection,
   type TlsDialOptions,
-} from '../link/api';
+} from '../../link/api';
 import { HeldByteStream } from './held_stream';
 import { socketFailure, socketsModule, type SocketsModule } from './sockets_module.native';
 import { settleDial } from './tls_dial';

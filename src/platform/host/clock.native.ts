@@ -1,7 +1,7 @@
 /** Time on Android: the clock and periodic timer of every target, the frame pace's wait from the host. */
 import { monotonicMicros } from './clock_common';
-import { callHost } from './host_channel';
-import { HostNoHandler } from './host_failures';
+import { callHost } from '../../../modules/velisto-viewer';
+import { HostNoHandler } from '../../../modules/velisto-viewer/failures';
 
 export { type PeriodicTimer, monotonicMicros, startPeriodic } from './clock_common';
 

@@ -3,14 +3,14 @@ import {
   installFakeSockets,
   settle,
   type FakeSockets,
-} from '../../tests/support/fake_sockets';
+} from '../../../tests/support/fake_sockets';
 import {
   ConnectionFailure,
   OneShot,
   TimeoutFailure,
   TlsHandshakeFailure,
   type TlsConnection,
-} from '../link/api';
+} from '../../link/api';
 import { dialTls } from './tls.native';
 
 const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a, 0xff, 0x00, 0x7f]);

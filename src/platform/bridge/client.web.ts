@@ -1,11 +1,11 @@
 /** The web target's one WebSocket to its socket bridge, shared by every TLS and UDP channel. */
-import { ConnectionFailure } from '../link/api';
+import { ConnectionFailure } from '../../link/api';
 import {
   decodeChannelBytes,
   encodeChannelBytes,
   type BridgeMessage,
   type PageMessage,
-} from './bridge_protocol';
+} from './protocol';
 
 /** What the bridge says about one channel. */
 export interface ChannelHandlers {

@@ -1,4 +1,4 @@
-import type { ByteStreamHandlers } from '../link/api';
+import type { ByteStreamHandlers } from '../../link/api';
 
 /**
  * The receiving half of a `TlsConnection`, for every target: pieces and the end of the stream are

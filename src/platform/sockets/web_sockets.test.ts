@@ -10,15 +10,15 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import WebSocket from 'ws';
 
-import { startBridge, type Bridge } from '../../tools/bridge/server';
+import { startBridge, type Bridge } from '../../../tools/bridge/server';
 import {
   ConnectionFailure,
   OneShot,
   TimeoutFailure,
   TlsHandshakeFailure,
   type TlsConnection,
-} from '../link/api';
-import { bridgeAddress, takeBridgeAddress } from './bridge_client.web';
+} from '../../link/api';
+import { bridgeAddress, takeBridgeAddress } from '../bridge/client.web';
 import { dialTls } from './tls.web';
 import { openUdp } from './udp.web';
 

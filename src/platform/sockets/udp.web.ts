@@ -1,8 +1,8 @@
 /** UDP for the web target, through the socket bridge, which binds, broadcasts and reports sources. */
-import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../link/api';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { openChannel, type BridgeChannel } from './bridge_client.web';
-import type { BridgeMessage } from './bridge_protocol';
+import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../../link/api';
+import { base64ToBytes, bytesToBase64 } from '../bridge/base64';
+import { openChannel, type BridgeChannel } from '../bridge/client.web';
+import type { BridgeMessage } from '../bridge/protocol';
 
 /** Opens a bridge UDP socket: 0.0.0.0, a port of the system's choice, address reuse, TTL 1. */
 export function openUdp(): Promise<UdpSocket> {

@@ -1,4 +1,4 @@
-/** Contracts that each target's adapters in this folder fulfil (default file: Node; .native: Android; .web: browser). */
+/** What each target's decoder and drawing fulfil (default file: Node; .native: Android; .web: browser). */
 
 /** A decoded picture, drawable by the same target's `FrameView`; released explicitly. */
 export interface DecodedImage {
@@ -13,6 +13,3 @@ export interface JpegDecoder {
   firstFrame(): Promise<DecodedImage>;
   release(): void;
 }
-
-/** App lifecycle events as the controller distinguishes them. */
-export type AppLifecycleEvent = 'resumed' | 'paused' | 'detached' | 'inactive' | 'hidden';

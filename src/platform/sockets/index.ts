@@ -1,4 +1,4 @@
-import type { LinkPlatform } from '../link/api';
+import type { LinkPlatform } from '../../link/api';
 import { dialTls } from './tls';
 import { openUdp } from './udp';
 

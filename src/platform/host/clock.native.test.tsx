@@ -1,6 +1,6 @@
 import { delayMicros, monotonicMicros } from './clock.native';
-import { HostError } from './host_failures';
-import { installHost } from '../../tests/fixtures/fake_host';
+import { HostError } from '../../../modules/velisto-viewer/failures';
+import { installHost } from '../../../tests/fixtures/fake_host';
 
 const realNow = performance.now;
 afterEach(() => {

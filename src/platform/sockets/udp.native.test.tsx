@@ -3,8 +3,8 @@ import {
   installFakeSockets,
   settle,
   type FakeSockets,
-} from '../../tests/support/fake_sockets';
-import { ConnectionFailure, type UdpSocket } from '../link/api';
+} from '../../../tests/support/fake_sockets';
+import { ConnectionFailure, type UdpSocket } from '../../link/api';
 import { openUdp } from './udp.native';
 
 const DISCOVER = new TextEncoder().encode('VELISTO-DISCOVER-2');

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 
-import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../link/api';
+import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../../link/api';
 
 /** Opens a UDP socket on 0.0.0.0, a port of the system's choice, address reuse on and TTL 1. */
 export function openUdp(): Promise<UdpSocket> {

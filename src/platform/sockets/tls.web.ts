@@ -6,11 +6,11 @@ import {
   type ByteStreamHandlers,
   type TlsConnection,
   type TlsDialOptions,
-} from '../link/api';
-import { base64ToBytes } from './base64';
+} from '../../link/api';
+import { base64ToBytes } from '../bridge/base64';
 import { HeldByteStream } from './held_stream';
-import { openChannel, type BridgeChannel } from './bridge_client.web';
-import type { BridgeFailureKind } from './bridge_protocol';
+import { openChannel, type BridgeChannel } from '../bridge/client.web';
+import type { BridgeFailureKind } from '../bridge/protocol';
 import { settleDial } from './tls_dial';
 
 function dialFailure(kind: BridgeFailureKind, message: string): Error {

@@ -1,4 +1,6 @@
-import { HostNoHandler } from './host_failures';
+import { HostNoHandler } from './failures';
+
+export { HostError, HostNoHandler } from './failures';
 
 /** The browser as host: no television; full screen through the document, a refusal ignored. */
 export async function callHost(method: string, argument?: unknown): Promise<unknown> {

@@ -4,7 +4,7 @@ import {
   TlsHandshakeFailure,
   type TlsConnection,
   type TlsDialOptions,
-} from '../link/api';
+} from '../../link/api';
 
 /** One dial in progress, as each target's TLS adapter settles it. */
 export interface PendingDial {

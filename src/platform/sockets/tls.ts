@@ -7,7 +7,7 @@ import {
   type ByteStreamHandlers,
   type TlsConnection,
   type TlsDialOptions,
-} from '../link/api';
+} from '../../link/api';
 import { HeldByteStream } from './held_stream';
 import { settleDial } from './tls_dial';
 

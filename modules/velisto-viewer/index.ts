@@ -1,4 +1,6 @@
-import { HostNoHandler } from './host_failures';
+import { HostNoHandler } from './failures';
+
+export { HostError, HostNoHandler } from './failures';
 
 /** Node and tests without a host: the viewer channel has no handler for any method, and no events. */
 export async function callHost(method: string, _argument?: unknown): Promise<unknown> {

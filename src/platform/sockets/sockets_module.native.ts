@@ -1,6 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../link/api';
+import { ConnectionFailure, TimeoutFailure, TlsHandshakeFailure } from '../../link/api';
 
 /** The Expo module of modules/velisto-sockets: sockets by number, bytes as Uint8Arrays both ways. */
 export interface SocketsModule {

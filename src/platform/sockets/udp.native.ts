@@ -1,4 +1,4 @@
-import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../link/api';
+import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../../link/api';
 import { socketsModule, type SocketsModule } from './sockets_module.native';
 
 /** Opens a UDP socket on 0.0.0.0, a port of the system's choice, address reuse on and TTL 1. */

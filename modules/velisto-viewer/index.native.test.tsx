@@ -1,5 +1,5 @@
-import { callHost, subscribeHost } from './host_channel.native';
-import { HostError, HostNoHandler } from './host_failures';
+import { callHost, subscribeHost } from './index.native';
+import { HostError, HostNoHandler } from './failures';
 import { installHost } from '../../tests/fixtures/fake_host';
 
 afterEach(() => installHost(undefined));
