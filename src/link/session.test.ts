@@ -1,14 +1,13 @@
 import {
-  ManualClock,
   makeCertificate,
   rawResponse,
-  routeLinkTo,
   sized,
   startHttpServer,
   type SeenRequest,
   type TestCertificate,
   type TestServer,
-} from '../../tests/support/tls_servers';
+} from '../../tests/fixtures/tls_servers';
+import { ManualClock, routeLinkTo } from '../../tests/kit';
 import {
   ConnectionFailure,
   LaptopIdentity,
@@ -130,7 +129,7 @@ test('a new connection to a laptop with another certificate is refused before a 
   await session.nextFrame();
   // The idle connection closes; the next one reaches a laptop with a new certificate.
   routes['10.0.0.5:49171'] = other.port;
-  clock.advance(8000);
+  await clock.advance(8000);
   await server.allClosed();
   await expect(session.nextFrame()).rejects.toBeInstanceOf(TlsHandshakeFailure);
   expect(other.bytesReceived).toBe(0);

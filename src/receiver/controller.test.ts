@@ -17,13 +17,13 @@ import {
   FakeIdentity,
   FakeSession,
   jpegBytes,
-  settle,
   startedPage,
   toPending,
   toStream,
   toVerify,
   typeInto,
 } from '../../tests/fixtures/receiver_fakes';
+import { settle } from '../../tests/kit';
 import { _Step } from './step';
 
 const PIN_HINT = 'Enter the eight-digit PIN.';
@@ -542,7 +542,8 @@ test('host failures of another kind reach the platform report of unhandled rejec
   // Jest turns an unhandled rejection into a failed test, so the page runs in a Node of its own.
   const script = `
     import { _ReceiverPageState } from './src/receiver/controller';
-    import { FakeCollaborators, settle } from './tests/fixtures/receiver_fakes';
+    import { FakeCollaborators } from './tests/fixtures/receiver_fakes';
+    import { settle } from './tests/kit';
     import { _Step } from './src/receiver/step';
     const reported: string[] = [];
     process.on('unhandledRejection', (reason) => reported.push((reason as Error).message));

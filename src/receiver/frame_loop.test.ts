@@ -10,10 +10,10 @@ import {
   FakeCollaborators,
   FakeSession,
   jpegBytes,
-  settle,
   startedPage,
   toStream,
 } from '../../tests/fixtures/receiver_fakes';
+import { settle } from '../../tests/kit';
 import { _Step } from './step';
 
 const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';

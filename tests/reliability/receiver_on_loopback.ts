@@ -5,7 +5,7 @@ import { makeJpegDecoder } from '../../src/platform/media';
 import { _ReceiverPageState, type ReceiverCollaborators } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { startLaptop, type Laptop, type LaptopOptions } from '../../tools/laptop/laptop';
-import { routeLinkTo } from '../support/tls_servers';
+import { routeLinkTo } from '../kit';
 
 /** The laptop's private address as the receiver knows it; the dialer takes it to loopback. */
 export const LAPTOP_ADDRESS = '10.0.0.5';

@@ -5,8 +5,7 @@ import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';
 import type { Laptop } from '../../tools/laptop/laptop';
-import { activeResources, resourcesAfterSettling, within } from './handles';
-import { Random } from './random';
+import { activeResources, Random, resourcesAfterSettling, within } from '../kit';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
 const FRAMES = 10_000;

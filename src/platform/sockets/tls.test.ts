@@ -1,6 +1,6 @@
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 
-import { makeCertificate, type TestCertificate } from '../../../tests/support/tls_servers';
+import { makeCertificate, type TestCertificate } from '../../../tests/fixtures/tls_servers';
 import { dialTls } from './tls';
 
 let certificate: TestCertificate;

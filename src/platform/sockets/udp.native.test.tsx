@@ -1,9 +1,9 @@
 import {
   codedError,
   installFakeSockets,
-  settle,
   type FakeSockets,
-} from '../../../tests/support/fake_sockets';
+} from '../../../tests/fixtures/fake_sockets';
+import { settle } from '../../../tests/kit';
 import { ConnectionFailure, type UdpSocket } from '../../link/api';
 import { openUdp } from './udp.native';
 

@@ -37,12 +37,3 @@ export async function resourcesAfterSettling(
   }
   return activeResources();
 }
-
-/** Resolves with `promise`'s value, or with 'still waiting' when it takes longer than `ms`. */
-export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still waiting'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'still waiting'>((resolve) => {
-    timer = setTimeout(() => resolve('still waiting'), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
