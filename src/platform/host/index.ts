@@ -5,6 +5,7 @@ export { callHost, HostError, HostNoHandler } from '../../../modules/velisto-vie
 export { afterNextFrame } from './after_next_frame';
 export { delayMicros, monotonicMicros, startPeriodic, type PeriodicTimer } from './clock';
 export { pressableDisabled, showDisabled, takeFocus } from './control_focus';
+export { installDpadFocus } from './dpad_focus';
 export { subscribeAppLifecycle } from './lifecycle';
 export type { AppLifecycleEvent } from './types';
 export { growsWithWideWindow } from './wide_window';
