@@ -6,10 +6,10 @@ import {
   TlsHandshakeFailure,
   type FrameSession,
 } from '../src/link';
-import { startLaptop, type Laptop } from '../tools/laptop/laptop';
+import { startLaptop, type SimulatedLaptop } from '../tools/laptop/laptop';
 import { ManualClock, routeLinkTo } from './kit';
 
-let laptop: Laptop;
+let laptop: SimulatedLaptop;
 const clock = new ManualClock();
 
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { delayMicros, monotonicMicros, type AppLifecycleEvent } from '../../src/
 import { makeJpegDecoder } from '../../src/platform/media';
 import { _ReceiverPageState, type ReceiverCollaborators } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
-import { startLaptop, type Laptop, type LaptopOptions } from '../../tools/laptop/laptop';
+import { startLaptop, type SimulatedLaptop, type LaptopOptions } from '../../tools/laptop/laptop';
 import { routeLinkTo } from '../kit';
 
 /** The laptop's private address as the receiver knows it; the dialer takes it to loopback. */
@@ -12,7 +12,7 @@ export const LAPTOP_ADDRESS = '10.0.0.5';
 export const PIN = '24681357';
 
 /** Starts a laptop on loopback (free ports, small frames) and routes the link to it. */
-export async function startLoopbackLaptop(options: LaptopOptions = {}): Promise<Laptop> {
+export async function startLoopbackLaptop(options: LaptopOptions = {}): Promise<SimulatedLaptop> {
   const laptop = await startLaptop({
     host: '127.0.0.1',
     httpsPort: 0,

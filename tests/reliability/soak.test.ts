@@ -4,7 +4,7 @@ import { makeJpegDecoder, type DecodedImage } from '../../src/platform/media';
 import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';
-import type { Laptop } from '../../tools/laptop/laptop';
+import type { SimulatedLaptop } from '../../tools/laptop/laptop';
 import { activeResources, Random, resourcesAfterSettling, within } from '../kit';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
@@ -89,7 +89,7 @@ class Provenance {
   }
 }
 
-let laptop: Laptop;
+let laptop: SimulatedLaptop;
 beforeAll(async () => {
   laptop = await startLoopbackLaptop({ frameWidth: 32, frameHeight: 18, quality: 50 });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import sharp from 'sharp';
 
-import { FRAME_LIMIT } from './frame_source';
+import { FRAME_LIMIT } from './picture_source';
 import { encodeFrame, ScreenSource, type Screen } from './screen_source';
 
 /** RGBA pixels of one colour. */

@@ -7,7 +7,7 @@ import { TestPattern } from './test_pattern';
 export const FRAME_LIMIT = 2 * 1024 * 1024;
 
 /** Where the shared display's pictures come from; `next` never encodes on the caller's time. */
-export interface FrameSource {
+export interface PictureSource {
   next(): Buffer;
   /** Pictures handed out so far. */
   readonly served: number;
@@ -18,7 +18,7 @@ export interface FrameSource {
 const PATTERN_REFRESH_MS = 80;
 
 /** A moving test pattern; a new picture is encoded in the background while pictures are being taken. */
-export class PatternSource implements FrameSource {
+export class PatternSource implements PictureSource {
   #pattern: TestPattern;
   #latest: Buffer;
   #number = 0;
@@ -54,7 +54,7 @@ export class PatternSource implements FrameSource {
 }
 
 /** The JPEG files of a folder, in name order, over and over. */
-export class FolderSource implements FrameSource {
+export class FolderSource implements PictureSource {
   #pictures: Buffer[];
   #served = 0;
 
