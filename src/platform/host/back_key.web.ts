@@ -1,5 +1,7 @@
 /** The back key in the browser: history's Back and Escape. */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+
+import { useLatest } from './latest';
 
 // While the back key is intercepted, one history entry of ours sits on top: the browser's Back
 // pops it (popstate) instead of leaving the page.
@@ -37,10 +39,7 @@ function installBackListeners(): void {
  * the page as usual. Told anew at every render.
  */
 export function useBackKey(intercepted: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
+  const latest = useLatest(onBack);
   useEffect(() => {
     if (!intercepted) return;
     installBackListeners();
@@ -56,5 +55,5 @@ export function useBackKey(intercepted: boolean, onBack: () => void): void {
       ignoredPops++;
       history.back();
     };
-  }, [intercepted]);
+  }, [intercepted, latest]);
 }
