@@ -6,7 +6,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/modules/**/*.test.tsx'],
       testEnvironment: '<rootDir>/tests/setup/skia-env.js',
       setupFiles: ['@shopify/react-native-skia/jestSetup.js'],
       transformIgnorePatterns: [
@@ -21,6 +21,7 @@ module.exports = {
       moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'wasm'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/tests/**/*.test.ts',
       ],

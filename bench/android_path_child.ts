@@ -5,9 +5,9 @@
 import Module from 'node:module';
 
 import type { TlsConnection, TlsDialOptions } from '../src/link/platform';
-import { base64ToBytes } from '../src/platform/base64';
-import { HeldByteStream } from '../src/platform/held_stream';
-import { settleDial } from '../src/platform/tls_dial';
+import { base64ToBytes } from '../src/platform/bridge/base64';
+import { HeldByteStream } from '../src/platform/sockets/held_stream';
+import { settleDial } from '../src/platform/sockets/tls_dial';
 import {
   answerPieces,
   DER,
@@ -58,9 +58,9 @@ function socketsDial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise
   const resolve = loader._resolveFilename;
   loader._resolveFilename = (request, ...rest) =>
     request === 'expo' ? require.resolve('./expo_lookup') : resolve(request, ...rest);
+  type NativeTls = typeof import('../src/platform/sockets/tls.native');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../src/platform/tls.native') as typeof import('../src/platform/tls.native'))
-    .dialTls;
+  return (require('../src/platform/sockets/tls.native') as NativeTls).dialTls;
 }
 
 async function main(): Promise<void> {

@@ -4,8 +4,8 @@
 import { setLinkPlatform, type TlsConnection, type TlsDialOptions } from '../src/link/platform';
 import { FrameSession } from '../src/link/session';
 import { _client } from '../src/link/transport';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
-import type { SocketsModule } from '../src/platform/sockets_module.native';
+import { defaultLinkPlatform } from '../src/platform/sockets';
+import type { SocketsModule } from '../src/platform/sockets/sockets_module.native';
 
 export const DER = new Uint8Array([0x30, 0x82, 0x01, 0x0a]);
 

@@ -1,7 +1,7 @@
 // The Android frame path's JS on a real Hermes (hermes-engine-cli): the same work as the sockets
 // contender of android_path_child.ts, bundled and lowered for that older Hermes by android_path.ts.
 // Hermes' shell has no CPU clock; the work is single-threaded and never waits, so wall time is CPU time.
-import { dialTls } from '../src/platform/tls.native';
+import { dialTls } from '../src/platform/sockets/tls.native';
 import { answerPieces, frameSession, installSockets, nativeSockets } from './android_path_frames';
 
 declare const print: (text: string) => void;

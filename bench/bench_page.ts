@@ -1,5 +1,5 @@
 // The page side of the frame loop for benchmarks: shows each picture and releases the one before.
-import type { DecodedImage } from '../src/platform/types';
+import type { DecodedImage } from '../src/platform/media';
 import type { FramePage } from '../src/receiver/frame_loop';
 
 /** A page that runs the loop until `stop()` or a failure, which it keeps in `failure`. */

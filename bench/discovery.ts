@@ -1,20 +1,13 @@
 // Discovery: time from call to result, and how fast the drain takes a burst of waiting answers.
 // Nothing is broadcast: a scripted socket at the platform boundary plays the network.
 import { findLaptops } from '../src/link';
-import { setLinkPlatform, type UdpHandlers, type UdpSocket } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
+import { defaultLinkPlatform } from '../src/platform/sockets';
+import { ScriptedUdpSocket, type Datagram } from '../tests/kit';
 import { median, printTable, writeResults, type Row } from './report';
 
 const CALLS = 5;
 const BURST = 1000;
 const encoder = new TextEncoder();
-
-/** One datagram as the socket would deliver it. */
-interface Datagram {
-  payload: Uint8Array;
-  address: string;
-  port: number;
-}
 
 function answer(index: number, kind: 'valid' | 'mixed'): Datagram {
   const address = `10.0.${index >> 8}.${index & 0xff}`;
@@ -32,36 +25,29 @@ function answer(index: number, kind: 'valid' | 'mixed'): Datagram {
 }
 
 /** A socket that answers the first request with `burst` waiting datagrams, drained in one go. */
-function scriptedSocket(burst: readonly Datagram[], drained: (ms: number) => void): UdpSocket {
-  let handlers: UdpHandlers | undefined;
-  let sends = 0;
-  return {
-    setBroadcast: () => {},
-    listen: (h) => (handlers = h),
-    send() {
-      sends += 1;
-      if (sends !== 1) return;
-      setImmediate(() => {
-        const start = performance.now();
-        for (const datagram of burst)
-          handlers?.message(datagram.payload, datagram.address, datagram.port);
-        drained(performance.now() - start);
-      });
-    },
-    close: () => Promise.resolve(),
+function scriptedSocket(burst: readonly Datagram[], drained: (ms: number) => void) {
+  const socket = new ScriptedUdpSocket(defaultLinkPlatform.clock);
+  socket.onSend = (count) => {
+    if (count !== 1) return;
+    setImmediate(() => {
+      const start = performance.now();
+      socket.deliver(burst);
+      drained(performance.now() - start);
+    });
   };
+  return socket;
 }
 
 async function timedCall(
   burst: readonly Datagram[],
 ): Promise<{ callMs: number; drainMs: number; found: number }> {
   let drainMs = Number.NaN;
-  setLinkPlatform({
+  const platform = {
     ...defaultLinkPlatform,
     openUdp: () => Promise.resolve(scriptedSocket(burst, (ms) => (drainMs = ms))),
-  });
+  };
   const start = performance.now();
-  const laptops = await findLaptops();
+  const laptops = await findLaptops(platform);
   return { callMs: performance.now() - start, drainMs, found: laptops.length };
 }
 
@@ -89,7 +75,6 @@ export async function discovery(): Promise<void> {
     });
     figures[name] = calls;
   }
-  setLinkPlatform(defaultLinkPlatform);
   printTable(`findLaptops on a scripted socket, real clock (${CALLS} calls each)`, rows, 3);
   writeResults('discovery', { rows, calls: figures });
 }

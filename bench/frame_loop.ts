@@ -1,6 +1,6 @@
 // The frame loop's pacing against a laptop that answers at once, and one that takes 100 ms.
-import { delayMicros, monotonicMicros } from '../src/platform/clock';
-import { makeJpegDecoder } from '../src/platform/jpeg';
+import { delayMicros, monotonicMicros } from '../src/platform/host';
+import { makeJpegDecoder } from '../src/platform/media';
 import { FRAME_INTERVAL_MICROS, playFrames } from '../src/receiver/frame_loop';
 import { BenchPage } from './bench_page';
 import { benchSession, laptopAddress, routeLink, startFrameServer } from './loopback';

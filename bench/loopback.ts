@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { _client } from '../src/link/transport';
-import { FrameSession } from '../src/link';
-import { setLinkPlatform } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
-import { dialTls } from '../src/platform/tls';
+import { FrameSession, LAPTOP_PORT } from '../src/link';
+import { routeLinkTo } from '../tests/kit';
 import type { FrameServerEntry } from './frame_server';
 
 export type { FrameServerEntry } from './frame_server';
@@ -45,18 +43,14 @@ export function laptopAddress(index: number): string {
   return `10.0.0.${index + 1}`;
 }
 
-/** Points the link at loopback: laptopAddress(i):49171 goes to 127.0.0.1:ports[i]. */
+/** Routes for the link: laptopAddress(i) on the laptop port goes to 127.0.0.1:ports[i]. */
+export function loopbackRoutes(ports: readonly number[]): Record<string, number> {
+  return Object.fromEntries(ports.map((port, i) => [`${laptopAddress(i)}:${LAPTOP_PORT}`, port]));
+}
+
+/** Points the link at loopback through `loopbackRoutes`. */
 export function routeLink(ports: readonly number[]): void {
-  const routes = new Map(ports.map((port, i) => [`${laptopAddress(i)}:49171`, port]));
-  setLinkPlatform({
-    ...defaultLinkPlatform,
-    dialTls: (options) => {
-      const port = routes.get(`${options.host}:${options.port}`);
-      if (port === undefined)
-        throw new Error(`No loopback route to ${options.host}:${options.port}`);
-      return dialTls({ ...options, host: '127.0.0.1', port });
-    },
-  });
+  routeLinkTo(loopbackRoutes(ports));
 }
 
 /** A session on a client that accepts the benchmark laptop's certificate, as a pairing would leave it. */

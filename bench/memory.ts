@@ -2,12 +2,12 @@
 import type { LinkPlatform, TlsConnection } from '../src/link/platform';
 import '../src/link';
 import { setLinkPlatform } from '../src/link/platform';
-import { defaultLinkPlatform } from '../src/platform/link_platform';
-import { dialTls } from '../src/platform/tls';
-import { makeJpegDecoder } from '../src/platform/jpeg';
+import { defaultLinkPlatform } from '../src/platform/sockets';
+import { makeJpegDecoder } from '../src/platform/media';
 import { playFrames } from '../src/receiver/frame_loop';
 import { BenchPage } from './bench_page';
-import { benchSession, laptopAddress, startFrameServer } from './loopback';
+import { loopbackDialer } from '../tests/kit';
+import { benchSession, laptopAddress, loopbackRoutes, startFrameServer } from './loopback';
 import { collectGarbage, printTable, writeResults, type Row } from './report';
 
 const MIB = 1024 * 1024;
@@ -35,11 +35,11 @@ const MEASURE_EVERY = 256 * 1024;
 
 /** Routes laptopAddress(i) to ports[i] and measures what is held as the link is given bytes. */
 function measuringPlatform(ports: readonly number[], log: HeldLog): LinkPlatform {
+  const dial = loopbackDialer(loopbackRoutes(ports));
   return {
     ...defaultLinkPlatform,
     async dialTls(options) {
-      const index = Number(options.host.split('.')[3]) - 1;
-      const inner = await dialTls({ ...options, host: '127.0.0.1', port: ports[index] });
+      const inner = await dial(options);
       const measured: TlsConnection = {
         write: (bytes) => inner.write(bytes),
         destroy: () => inner.destroy(),

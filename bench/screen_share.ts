@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 import { FRAME_INTERVAL_MICROS } from '../src/receiver/frame_loop';
-import { startXvfb, xvfbUnavailable, type Picture } from '../tests/support/virtual_display';
+import { startXvfb, xvfbUnavailable, type Picture } from '../tests/fixtures/virtual_display';
 import { chooseDisplay, encodeFrame, ScreenSource } from '../tools/laptop/screen_source';
 import { measure, median, percentile, printTable, writeResults, type Row } from './report';
 

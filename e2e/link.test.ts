@@ -1,18 +1,11 @@
 import { join } from 'node:path';
 
+import type { Reply } from '../tools/laptop/control';
 import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
+import { within } from '../tests/kit';
 import { namespacesUnavailable, TestNetwork, type Member } from './netns';
 
 const unavailable = namespacesUnavailable();
-
-/** Fails with `what` unless the promise settles within `ms`. */
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
 
 if (unavailable !== undefined) {
   console.warn(`Skipping the network-namespace runs: ${unavailable}.`);
@@ -71,11 +64,8 @@ if (unavailable !== undefined) {
 
     /** Every flow ends with no connection left open on the laptop. */
     async function expectNoConnections(laptop: JsonLinesProcess<Ready>): Promise<void> {
-      await within(
-        3000,
-        'the laptop still has a connection open',
-        laptop.command('wait-no-connections'),
-      );
+      // The laptop still has a connection open when this is still waiting.
+      expect(await within(laptop.command('wait-no-connections'), 3000)).not.toBe('still waiting');
       expect(await laptop.command('counters')).toEqual(
         expect.objectContaining({ connectionsOpen: 0 }),
       );
@@ -90,18 +80,14 @@ if (unavailable !== undefined) {
         event: 'pair',
         started: true,
       });
-      const request = await within(
-        5000,
-        'the pairing request',
-        laptop.nextEvent('pairing-request'),
-      );
+      const request = await within(laptop.nextEvent('pairing-request'), 5000);
       expect(request).toEqual({
         event: 'pairing-request',
         address: '10.77.0.1',
         pin: laptop.ready.pin,
       });
       expect(await laptop.command('approve')).toEqual({ event: 'approve', ok: true });
-      await within(5000, 'the pairing result', receiver.nextEvent('pairing-done'));
+      expect(await within(receiver.nextEvent('pairing-done'), 5000)).not.toBe('still waiting');
     }
 
     test('real broadcasts find both laptops and both addresses of one, sorted, and drop foreign answers', async () => {
@@ -168,14 +154,11 @@ if (unavailable !== undefined) {
     test('cancelling while the laptop asks for approval closes the connection at once', async () => {
       expect((await receiver.command('verify 10.77.0.20')).code).toBe(alpha.ready.code);
       await receiver.command(`pair ${alpha.ready.pin}`);
-      await within(5000, 'the pairing request', alpha.nextEvent('pairing-request'));
+      expect(await within(alpha.nextEvent('pairing-request'), 5000)).not.toBe('still waiting');
       expect(await receiver.command('cancel')).toEqual({ event: 'cancel', fired: true });
-      const failed = await within(
-        3000,
-        'the cancelled pairing',
-        receiver.nextEvent('pairing-failed'),
-      );
-      expect(failed.failure).not.toEqual(
+      const failed = await within(receiver.nextEvent('pairing-failed'), 3000);
+      expect(failed).not.toBe('still waiting');
+      expect((failed as Reply).failure).not.toEqual(
         expect.objectContaining({ message: 'Pairing timed out. Request pairing again.' }),
       );
       await expectNoConnections(alpha);

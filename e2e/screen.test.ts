@@ -12,7 +12,7 @@ import {
   type Picture,
   type ResizableDisplay,
   type VirtualDisplay,
-} from '../tests/support/virtual_display';
+} from '../tests/fixtures/virtual_display';
 import { namespacesUnavailable, TestNetwork } from './netns';
 
 const WIDTH = 1280;

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } fro
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { growsWithWideWindow } from './platform/wide_window';
+import { growsWithWideWindow } from './platform/host';
 import { ScreenFocusProvider } from './screen_focus';
 import { PAGE_BACKGROUND, theme } from './theme';
 

@@ -6,10 +6,10 @@ import {
   TlsHandshakeFailure,
   type FrameSession,
 } from '../src/link';
-import { startLaptop, type Laptop } from '../tools/laptop/laptop';
-import { ManualClock, routeLinkTo } from './support/tls_servers';
+import { startLaptop, type SimulatedLaptop } from '../tools/laptop/laptop';
+import { ManualClock, routeLinkTo } from './kit';
 
-let laptop: Laptop;
+let laptop: SimulatedLaptop;
 const clock = new ManualClock();
 
 beforeAll(async () => {
@@ -37,7 +37,7 @@ test('verify, pair, fetch frames over one connection, and refuse a new certifica
 
   // The kept-alive connection keeps its certificate; the one after the idle close meets the new one.
   await laptop.rotateCertificate();
-  clock.advance(8000);
+  await clock.advance(8000);
   await laptop.whenNoConnections();
   const served = laptop.counters.requests.frame;
   await expect(session.nextFrame()).rejects.toBeInstanceOf(TlsHandshakeFailure);

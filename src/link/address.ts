@@ -1,5 +1,4 @@
-/** The laptop's HTTPS port; every exchange after discovery goes there. */
-export const LAPTOP_PORT = 49171;
+import { LAPTOP_PORT } from './protocol';
 
 /** The address of one endpoint of the laptop: always https on its fixed port, under "/v2/". */
 export interface Endpoint {

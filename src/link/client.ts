@@ -1,15 +1,19 @@
 import { ConnectionFailure, TimeoutFailure } from './failures';
 import { Http1Connection } from './http1';
 import { OneShot } from './one_shot';
-import { linkPlatform } from './platform';
+import type { LinkPlatform } from './platform';
 
 /** The owner's verdict on the laptop's certificate (DER bytes) for one new connection. */
 export type CertificateDecision = (der: Uint8Array, host: string, port: number) => boolean;
+
+/** One connection, taken for one exchange: what a request is sent on. */
+export type HttpConnection = Pick<Http1Connection, 'send'>;
 
 /** An HTTPS client that trusts no authority: its owner's decision judges every certificate. */
 export interface HttpsClient {
   /** Installs the certificate decision; without one, every certificate is refused. */
   setCertificateDecision(decision: CertificateDecision): void;
+  open(host: string, port: number): Promise<HttpConnection>;
   /** Drops every connection at once and fails what is in progress; twice does nothing. */
   close(): void;
   readonly closed: boolean;
@@ -28,12 +32,18 @@ interface Slot {
 
 /** The client made by `_client`: at most one connection per host and port, kept alive while used. */
 export class PooledClient implements HttpsClient {
+  readonly #platform: LinkPlatform;
   #decision: CertificateDecision | undefined;
   #closed = false;
   // One per dial in progress, so that a closed client keeps no half-open connection.
   readonly #dials = new Set<OneShot>();
   readonly #slots = new Map<string, Slot>();
   readonly #openings = new Set<(failure: Error) => void>();
+
+  /** Dials and times on `platform`, given once. */
+  constructor(platform: LinkPlatform) {
+    this.#platform = platform;
+  }
 
   setCertificateDecision(decision: CertificateDecision): void {
     this.#decision = decision;
@@ -53,15 +63,11 @@ export class PooledClient implements HttpsClient {
     this.#slots.clear();
   }
 
-  /**
-   * Takes the one connection to host:port for a request, dialling it when there is none. The
-   * whole opening (waiting for the connection, connecting, handshake) must end within 5 s.
-   */
   open(host: string, port: number): Promise<Http1Connection> {
     // The usual case, a kept-alive connection at rest, needs no timer.
     const resting = this.#closed ? undefined : this.#take(this.#slot(host, port));
     if (resting !== undefined) return Promise.resolve(resting);
-    const clock = linkPlatform().clock;
+    const clock = this.#platform.clock;
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (result: Http1Connection | Error): void => {
@@ -106,7 +112,7 @@ export class PooledClient implements HttpsClient {
     const cancel = new OneShot();
     this.#dials.add(cancel);
     try {
-      const tls = await linkPlatform().dialTls({
+      const tls = await this.#platform.dialTls({
         host,
         port,
         timeoutMs: CONNECT_LIMIT_MS,
@@ -123,7 +129,7 @@ export class PooledClient implements HttpsClient {
           reusable: (done) => this.#release(slot, done),
           gone: (dropped) => this.#drop(slot, dropped),
         },
-        { clock: linkPlatform().clock, idleLimitMs: IDLE_LIMIT_MS },
+        { clock: this.#platform.clock, idleLimitMs: IDLE_LIMIT_MS },
       );
       // Early bytes, or an end, while it was being set up: only this request fails.
       if (connection.failure !== undefined) throw connection.failure;

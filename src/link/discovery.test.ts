@@ -1,102 +1,15 @@
+import { ManualClock, ScriptedUdpSocket, settle, type Datagram } from '../../tests/kit';
 import { findLaptops } from './discovery';
 import { ConnectionFailure } from './failures';
 import type { Laptop } from './laptop';
-import { setLinkPlatform, type Clock, type UdpHandlers, type UdpSocket } from './platform';
-
-/** A clock that moves only when the test says so. */
-class ManualClock implements Clock {
-  #now = 0;
-  #timers: { at: number; run: () => void }[] = [];
-  now(): number {
-    return this.#now;
-  }
-  setTimeout(run: () => void, ms: number): unknown {
-    const timer = { at: this.#now + ms, run };
-    this.#timers.push(timer);
-    return timer;
-  }
-  clearTimeout(handle: unknown): void {
-    this.#timers = this.#timers.filter((timer) => timer !== handle);
-  }
-  get pending(): number {
-    return this.#timers.length;
-  }
-  /** Moves time on by `ms`, running each timer that falls due and letting its continuation run. */
-  async advance(ms: number): Promise<void> {
-    const end = this.#now + ms;
-    for (;;) {
-      const due = this.#timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (due === undefined) break;
-      this.#timers = this.#timers.filter((timer) => timer !== due);
-      this.#now = due.at;
-      due.run();
-      await settle();
-    }
-    this.#now = end;
-    await settle();
-  }
-}
-
-interface Datagram {
-  payload: Uint8Array;
-  address: string;
-  port: number;
-}
-
-/** A UDP socket the test scripts: it records what the link does and delivers bursts of datagrams. */
-class ScriptedSocket implements UdpSocket {
-  sends: { text: string; port: number; address: string; at: number }[] = [];
-  broadcast = false;
-  closed = false;
-  closeCalls = 0;
-  failSends = new Set<number>();
-  handlers: UdpHandlers | undefined;
-  #clock: ManualClock;
-  #closeDone: Promise<void> = Promise.resolve();
-
-  constructor(clock: ManualClock) {
-    this.#clock = clock;
-  }
-  setBroadcast(on: boolean): void {
-    this.broadcast = on;
-  }
-  listen(handlers: UdpHandlers): void {
-    this.handlers = handlers;
-  }
-  send(payload: Uint8Array, port: number, address: string): void {
-    const text = new TextDecoder().decode(payload);
-    this.sends.push({ text, port, address, at: this.#clock.now() });
-    if (this.failSends.has(this.sends.length)) {
-      queueMicrotask(() => this.handlers?.error(new ConnectionFailure('Network is unreachable')));
-    }
-  }
-  close(): Promise<void> {
-    this.closeCalls++;
-    this.closed = true;
-    return this.#closeDone;
-  }
-  /** Makes `close` wait until the test lets it finish. */
-  holdClose(): () => void {
-    let release = () => {};
-    this.#closeDone = new Promise((resolve) => (release = resolve));
-    return release;
-  }
-  deliver(burst: Datagram[]): void {
-    for (const datagram of burst)
-      this.handlers?.message(datagram.payload, datagram.address, datagram.port);
-  }
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { setLinkPlatform, type UdpSocket } from './platform';
 
 function install(openUdp?: () => Promise<UdpSocket>): {
   clock: ManualClock;
-  socket: ScriptedSocket;
+  socket: ScriptedUdpSocket;
 } {
   const clock = new ManualClock();
-  const socket = new ScriptedSocket(clock);
+  const socket = new ScriptedUdpSocket(clock);
   setLinkPlatform({
     dialTls: () => Promise.reject(new Error('discovery makes no TLS connection')),
     openUdp: openUdp ?? (() => Promise.resolve(socket)),

@@ -1,21 +1,20 @@
 import { isLocalAddress } from './address';
 import type { Laptop } from './laptop';
-import { linkPlatform, type Clock } from './platform';
+import { linkPlatform, type Clock, type LinkPlatform } from './platform';
+import { BROADCAST_ADDRESS, DISCOVERY_PORT, DISCOVERY_REQUEST, SERVICE_TAG } from './protocol';
 import { decodeUtf8 } from './utf8';
 
-const DISCOVERY_PORT = 49172;
-const BROADCAST = '255.255.255.255';
-/** The discovery request's exact text, the one datagram the receiver ever sends. */
-export const DISCOVERY_REQUEST = 'VELISTO-DISCOVER-2';
 const REQUEST = Uint8Array.from(DISCOVERY_REQUEST, (c) => c.charCodeAt(0));
 const ANSWER_LIMIT = 512;
 const SECOND_REQUEST_AFTER_MS = 350;
 const LAST_ANSWERS_WITHIN_MS = 850;
 
-/** Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by name. */
-export async function findLaptops(): Promise<Laptop[]> {
+/**
+ * Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by
+ * name; on `platform`, the installed one unless given.
+ */
+export async function findLaptops(platform: LinkPlatform = linkPlatform()): Promise<Laptop[]> {
   const answers = new Map<string, Laptop>();
-  const platform = linkPlatform();
   const socket = await platform.openUdp();
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= socket.close());
@@ -29,7 +28,7 @@ export async function findLaptops(): Promise<Laptop[]> {
       error: () => void close(),
     });
     const request = () => {
-      if (closed === undefined) socket.send(REQUEST, DISCOVERY_PORT, BROADCAST);
+      if (closed === undefined) socket.send(REQUEST, DISCOVERY_PORT, BROADCAST_ADDRESS);
     };
     request();
     await pause(platform.clock, SECOND_REQUEST_AFTER_MS);
@@ -57,7 +56,7 @@ function take(
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
   const { service, name } = value as Record<string, unknown>;
-  if (service !== 'velisto/2' || typeof name !== 'string') return;
+  if (service !== SERVICE_TAG || typeof name !== 'string') return;
   // A known address keeps its place in the map and takes the later name.
   answers.set(address, { address, name });
 }

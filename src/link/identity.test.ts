@@ -1,13 +1,13 @@
 import {
   makeCertificate,
   rawResponse,
-  routeLinkTo,
   sized,
   startHttpServer,
   startTcpServer,
   type TestCertificate,
   type TestServer,
-} from '../../tests/support/tls_servers';
+} from '../../tests/fixtures/tls_servers';
+import { routeLinkTo } from '../../tests/kit';
 import { LaptopIdentity, shortFingerprint, TlsHandshakeFailure } from './index';
 
 const display = (message: string) => ({ kind: 'display', message });

@@ -1,8 +1,9 @@
-import { _endpoint, isLocalAddress, LAPTOP_PORT } from './address';
+import { _endpoint, isLocalAddress } from './address';
 import { DisplayFailure } from './failures';
 import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';
 import { pairWithLaptop } from './pairing';
+import { LAPTOP_PORT, SERVICE_TAG } from './protocol';
 import type { FrameSession } from './session';
 import { _client, _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';
@@ -37,7 +38,7 @@ export class LaptopIdentity {
     try {
       const response = await _request(client, _endpoint(address, 'hello'));
       const body = decodeUtf8(await _read(response, HELLO_LIMIT));
-      if (response.status !== 200 || body !== 'velisto/2' || captured === undefined) {
+      if (response.status !== 200 || body !== SERVICE_TAG || captured === undefined) {
         throw new DisplayFailure(WRONG_VERSION);
       }
       return new LaptopIdentity(address, captured);

@@ -1,13 +1,12 @@
 import {
-  ManualClock,
   makeCertificate,
-  routeLinkTo,
   sized,
   startHttpServer,
   type SeenRequest,
   type TestCertificate,
   type TestServer,
-} from '../../tests/support/tls_servers';
+} from '../../tests/fixtures/tls_servers';
+import { ManualClock, routeLinkTo } from '../../tests/kit';
 import {
   ConnectionFailure,
   FrameSession,
@@ -134,8 +133,10 @@ describe("the laptop's answer decides", () => {
 test('no answer within 85 s fails with the time-out sentence and closes the client', async () => {
   answer = () => {};
   const pairing = laptop.pair(PIN, new OneShot());
+  // Watched from now on: moving the clock may fail it before the assertion below looks.
+  pairing.catch(() => {});
   await server.nextRequest();
-  clock.advance(85_000);
+  await clock.advance(85_000);
   await expect(pairing).rejects.toMatchObject(display('Pairing timed out. Request pairing again.'));
   await server.allClosed();
 });
@@ -144,7 +145,7 @@ test('an answer after 60 s, within the 85 s, still pairs', async () => {
   answer = () => {};
   const pairing = laptop.pair(PIN, new OneShot());
   const request = await server.nextRequest();
-  clock.advance(60_000);
+  await clock.advance(60_000);
   request.socket.write(sized('200 OK', TOKEN));
   (await pairing).close();
 });

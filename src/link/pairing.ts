@@ -1,4 +1,5 @@
-import { _endpoint, LAPTOP_PORT } from './address';
+import { _endpoint } from './address';
+import { LAPTOP_PORT } from './protocol';
 import { DisplayFailure, isLinkFailure } from './failures';
 import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';

@@ -38,6 +38,29 @@ const LIMITS: Readonly<Record<Region, number>> = {
   trailers: TRAILER_LIMIT_BYTES,
 };
 
+/**
+ * The internals of http-parser-js this module overrides or reads, by name. The package is pinned
+ * to one release; this check makes a release that renamed one fail at load instead of silently
+ * dropping a bound or a refusal.
+ */
+export function missingParserInternals(parser: typeof HTTPParser): string[] {
+  const prototype = parser.prototype as unknown as Record<string, unknown>;
+  const methods = ['BODY_CHUNKHEAD', 'RESPONSE_LINE', 'parseHeader', 'consumeLine'];
+  // The states the bounds are counted by are methods too: the parser runs `this[this.state]()`.
+  const missing = [...methods, ...Object.keys(REGIONS)].filter(
+    (name) => typeof prototype[name] !== 'function',
+  );
+  const fresh = new parser(parser.RESPONSE) as unknown as Record<string, unknown>;
+  if (fresh.state !== 'RESPONSE_LINE') missing.push('state');
+  if (!('body_bytes' in fresh)) missing.push('body_bytes');
+  return [...new Set(missing)];
+}
+
+const missing = missingParserInternals(HTTPParser);
+if (missing.length > 0) {
+  throw new Error(`http-parser-js lacks what the response parser overrides: ${missing.join(', ')}`);
+}
+
 interface ParserInternals {
   BODY_CHUNKHEAD(): void;
   RESPONSE_LINE(): void;

@@ -1,14 +1,13 @@
 import {
-  ManualClock,
   makeCertificate,
   rawResponse,
-  routeLinkTo,
   sized,
   startHttpServer,
   type SeenRequest,
   type TestCertificate,
   type TestServer,
-} from '../../tests/support/tls_servers';
+} from '../../tests/fixtures/tls_servers';
+import { ManualClock, routeLinkTo } from '../../tests/kit';
 import {
   ConnectionFailure,
   LaptopIdentity,
@@ -29,6 +28,7 @@ let server: TestServer;
 let frame: (request: SeenRequest) => void;
 let clock: ManualClock;
 let session: FrameSession;
+let routes: Record<string, number>;
 
 function jpeg(length: number): Buffer {
   const bytes = Buffer.alloc(length, 0x11);
@@ -48,7 +48,8 @@ afterAll(() => server.stop());
 
 beforeEach(async () => {
   clock = new ManualClock();
-  routeLinkTo({ '10.0.0.5:49171': server.port }, clock);
+  routes = { '10.0.0.5:49171': server.port };
+  routeLinkTo(routes, clock);
   frame = (request) => request.socket.write(sized('200 OK', jpeg(4), ['content-type: image/jpeg']));
   const laptop = new LaptopIdentity('10.0.0.5', certificate.fingerprint);
   session = await laptop.pair('12345678', new OneShot());
@@ -127,8 +128,8 @@ test('a new connection to a laptop with another certificate is refused before a 
   const other = await startHttpServer(await makeCertificate());
   await session.nextFrame();
   // The idle connection closes; the next one reaches a laptop with a new certificate.
-  routeLinkTo({ '10.0.0.5:49171': other.port }, clock);
-  clock.advance(8000);
+  routes['10.0.0.5:49171'] = other.port;
+  await clock.advance(8000);
   await server.allClosed();
   await expect(session.nextFrame()).rejects.toBeInstanceOf(TlsHandshakeFailure);
   expect(other.bytesReceived).toBe(0);

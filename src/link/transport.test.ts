@@ -1,18 +1,17 @@
 import {
-  ManualClock,
   makeCertificate,
   rawResponse,
   resetConnection,
-  routeLinkTo,
   sized,
   startHttpServer,
   startTcpServer,
   type SeenRequest,
   type TestCertificate,
   type TestServer,
-} from '../../tests/support/tls_servers';
-import { defaultLinkPlatform } from '../platform/link_platform';
-import { dialTls } from '../platform/tls';
+} from '../../tests/fixtures/tls_servers';
+import { ManualClock, routeLinkTo } from '../../tests/kit';
+import { defaultLinkPlatform } from '../platform/sockets';
+import { dialTls } from '../platform/sockets/tls';
 import { isLocalAddress } from './address';
 import {
   ConnectionFailure,
@@ -328,10 +327,10 @@ describe('connections and the certificate decision', () => {
     });
     const before = server.connections;
     await _read(await _request(counted, hello), 128);
-    clock.advance(7900);
+    await clock.advance(7900);
     await _read(await _request(counted, hello), 128);
     expect([asked, server.connections - before]).toEqual([1, 1]);
-    clock.advance(8000);
+    await clock.advance(8000);
     await server.allClosed();
     await _read(await _request(counted, hello), 128);
     expect([asked, server.connections - before]).toEqual([2, 2]);
@@ -359,7 +358,9 @@ describe('connections and the certificate decision', () => {
       const first = await _request(shared, hello);
       answer = (request) => request.socket.write(sized('200 OK', 'second'));
       const second = _request(shared, hello);
-      clock.advance(wait);
+      // Watched from now on: moving the clock may fail it before the assertion below looks.
+      second.catch(() => {});
+      await clock.advance(wait);
       if (want === 'timed out') {
         await expect(second).rejects.toBeInstanceOf(TimeoutFailure);
       } else {
@@ -412,8 +413,10 @@ describe('time limits on a hand-driven clock', () => {
     test(name, async () => {
       answer = () => {};
       const pending = _request(client(), hello, { responseTimeout });
+      // Watched from now on: moving the clock may fail it before the assertion below looks.
+      pending.catch(() => {});
       const request = await server.nextRequest();
-      clock.advance(delay);
+      await clock.advance(delay);
       request.socket.write(sized('200 OK', 'late'));
       if (want === 'answered') expect((await pending).status).toBe(200);
       else await expect(pending).rejects.toBeInstanceOf(TimeoutFailure);

@@ -1,5 +1,6 @@
 import type { Endpoint } from './address';
 import { PooledClient, type HttpsClient } from './client';
+import { linkPlatform, type LinkPlatform } from './platform';
 import { BodyBuffer } from './body_buffer';
 import { DisplayFailure } from './failures';
 import { formatRequest, type ResponseBody } from './http1';
@@ -33,9 +34,12 @@ const PIECE_LIMIT_MS = 5000;
 const bodies = new WeakMap<HttpResponse, ResponseBody>();
 const ascii = new TextEncoder();
 
-/** Makes a client with no trusted authority, no certificate decision yet and no connection. */
-export function _client(): HttpsClient {
-  return new PooledClient();
+/**
+ * Makes a client with no trusted authority, no certificate decision yet and no connection, on
+ * `platform` (the installed one unless given) for its whole life.
+ */
+export function _client(platform: LinkPlatform = linkPlatform()): HttpsClient {
+  return new PooledClient(platform);
 }
 
 /** Sends one request and completes with the response head; redirects come back as they are. */
@@ -45,7 +49,6 @@ export async function _request(
   options: RequestOptions = {},
 ): Promise<HttpResponse> {
   const { pin, token, responseTimeout = DEFAULT_RESPONSE_LIMIT_MS } = options;
-  if (!(client instanceof PooledClient)) throw new TypeError('The client must come from _client()');
   const request = formatRequest({
     method: pin === undefined ? 'GET' : 'POST',
     path: endpoint.path,

@@ -2,12 +2,12 @@
 import {
   makeCertificate,
   rawResponse,
-  routeLinkTo,
   sized,
   startHttpServer,
   startTcpServer,
   type SeenRequest,
-} from '../../tests/support/tls_servers';
+} from '../../tests/fixtures/tls_servers';
+import { routeLinkTo } from '../../tests/kit';
 import { TimeoutFailure } from './failures';
 import { _client, _endpoint, _read, _request } from './transport';
 

@@ -3,13 +3,14 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import type { Laptop } from '../link/laptop';
+import type { Laptop } from '../link/api';
 import {
   deferred,
   FakeIdentity,
   FakeSession,
   type Deferred,
 } from '../../tests/fixtures/receiver_fakes';
+import { receiverPlatform } from '../main';
 import { ReceiverPage } from './ReceiverPage';
 
 const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
@@ -33,7 +34,9 @@ async function renderPage() {
     return answer.promise;
   });
   const verify = jest.fn(async () => identity);
-  const result = await renderInApp(<ReceiverPage discover={discover} verify={verify} />);
+  const result = await renderInApp(
+    <ReceiverPage discover={discover} verify={verify} platform={receiverPlatform} />,
+  );
   // The first scan waits for the first frame to be drawn.
   await waitFor(() => expect(scans).toHaveLength(1));
   await act(async () => scans[0]!.resolve([BEAM]));

@@ -1,14 +1,9 @@
 import { useKeepAwake } from 'expo-keep-awake';
 import { useLayoutEffect, useReducer, useState } from 'react';
 
-import type { Laptop } from '../link/laptop';
-import { delayMicros, monotonicMicros, startPeriodic } from '../platform/clock';
-import { callHost } from '../platform/host_channel';
-import { makeJpegDecoder } from '../platform/jpeg';
-import { afterNextFrame } from '../platform/after_next_frame';
-import { subscribeAppLifecycle, useBackKey } from '../platform/lifecycle';
+import type { Laptop } from '../link/api';
 import { SetupPage, type SetupPageProps } from '../setup_page';
-import { _ReceiverPageState, type Identity } from './controller';
+import { _ReceiverPageState, type Identity, type ReceiverCollaborators } from './controller';
 import type { ReceiverView } from './page_state';
 import {
   _checkIdentity,
@@ -20,11 +15,19 @@ import {
 import { _Step } from './step';
 import { _viewMonitor } from './viewer';
 
+/** What the page runs on beside the link: the running target's host, decoder and back key. */
+export type ReceiverPlatform = Omit<ReceiverCollaborators, 'discover' | 'verify'> & {
+  /** While `intercepted`, the back key runs `onBack`; told anew at every render. */
+  useBackKey(intercepted: boolean, onBack: () => void): void;
+};
+
 export interface ReceiverPageProps {
   /** One discovery run. */
   discover: () => Promise<readonly Laptop[]>;
   /** The identity check of an address. */
   verify: (address: string) => Promise<Identity>;
+  /** Handed in by the app's wiring (main.tsx), read once. */
+  platform: ReceiverPlatform;
 }
 
 const setupScreens: Record<Exclude<_Step, _Step.stream>, (page: ReceiverView) => SetupPageProps> = {
@@ -35,18 +38,9 @@ const setupScreens: Record<Exclude<_Step, _Step.stream>, (page: ReceiverView) =>
   [_Step.pending]: _waitingForApproval,
 };
 
-const platform = {
-  callHost,
-  subscribeAppLifecycle,
-  afterNextFrame,
-  startPeriodic,
-  monotonicMicros,
-  delayMicros,
-  makeJpegDecoder,
-};
-
 /** The one page of the app: its controller's current step, rebuilt at every refresh. */
-export function ReceiverPage({ discover, verify }: ReceiverPageProps) {
+export function ReceiverPage({ discover, verify, platform }: ReceiverPageProps) {
+  const [{ useBackKey }] = useState(() => platform);
   const [page] = useState(() => new _ReceiverPageState({ ...platform, discover, verify }));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
 

@@ -3,7 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { pressableDisabled, showDisabled, takeFocus } from '../platform/control_focus';
+import { pressableDisabled, showDisabled, takeFocus } from '../platform/host';
 import { useScreenFocus } from '../screen_focus';
 import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';
 

@@ -8,23 +8,22 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
-} from '../link/failures';
-import type { Laptop } from '../link/laptop';
-import { HostError, HostNoHandler } from '../platform/host_failures';
-import type { AppLifecycleEvent } from '../platform/types';
+  type Laptop,
+} from '../link/api';
+import { HostError, HostNoHandler, type AppLifecycleEvent } from '../platform/host';
 import { _ReceiverPageState } from './controller';
 import {
   FakeCollaborators,
   FakeIdentity,
   FakeSession,
   jpegBytes,
-  settle,
   startedPage,
   toPending,
   toStream,
   toVerify,
   typeInto,
 } from '../../tests/fixtures/receiver_fakes';
+import { settle } from '../../tests/kit';
 import { _Step } from './step';
 
 const PIN_HINT = 'Enter the eight-digit PIN.';
@@ -543,7 +542,8 @@ test('host failures of another kind reach the platform report of unhandled rejec
   // Jest turns an unhandled rejection into a failed test, so the page runs in a Node of its own.
   const script = `
     import { _ReceiverPageState } from './src/receiver/controller';
-    import { FakeCollaborators, settle } from './tests/fixtures/receiver_fakes';
+    import { FakeCollaborators } from './tests/fixtures/receiver_fakes';
+    import { settle } from './tests/kit';
     import { _Step } from './src/receiver/step';
     const reported: string[] = [];
     process.on('unhandledRejection', (reason) => reported.push((reason as Error).message));

@@ -1,8 +1,11 @@
-import type { Laptop } from '../link/laptop';
-import { OneShot } from '../link/one_shot';
-import type { PeriodicTimer } from '../platform/clock';
-import { HostError, HostNoHandler } from '../platform/host_failures';
-import type { AppLifecycleEvent, DecodedImage, JpegDecoder } from '../platform/types';
+import { OneShot, type Laptop } from '../link/api';
+import {
+  HostError,
+  HostNoHandler,
+  type AppLifecycleEvent,
+  type PeriodicTimer,
+} from '../platform/host';
+import type { DecodedImage, JpegDecoder } from '../platform/media';
 import { describeFailure } from './describe_failure';
 import { playFrames, type FramePage, type FrameSource } from './frame_loop';
 import { FocusHandle, type ReceiverView } from './page_state';

@@ -4,7 +4,7 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
-} from '../link/failures';
+} from '../link/api';
 import { describeFailure } from './describe_failure';
 
 const unreachable =

@@ -1,4 +1,4 @@
-import { isLinkFailure } from '../link/failures';
+import { isLinkFailure } from '../link/api';
 
 const UNREACHABLE =
   'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';

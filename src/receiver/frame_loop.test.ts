@@ -4,16 +4,16 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
-} from '../link/failures';
-import { RgbaImage } from '../platform/jpeg';
+} from '../link/api';
+import { RgbaImage } from '../platform/media/jpeg';
 import {
   FakeCollaborators,
   FakeSession,
   jpegBytes,
-  settle,
   startedPage,
   toStream,
 } from '../../tests/fixtures/receiver_fakes';
+import { settle } from '../../tests/kit';
 import { _Step } from './step';
 
 const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';

@@ -1,4 +1,4 @@
-import type { DecodedImage, JpegDecoder } from '../platform/types';
+import type { DecodedImage, JpegDecoder } from '../platform/media';
 import { describeFailure } from './describe_failure';
 
 /** The part of a paired session the loop reads from; closing it is the controller's. */

@@ -1,5 +1,5 @@
-import type { Laptop } from '../link/laptop';
-import type { DecodedImage } from '../platform/types';
+import type { Laptop } from '../link/api';
+import type { DecodedImage } from '../platform/media';
 import type { _Step } from './step';
 import type { TextEntryState } from './text_entry';
 

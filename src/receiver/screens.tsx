@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { shortFingerprint } from '../link/fingerprint';
+import { shortFingerprint } from '../link/api';
 import { type SetupPageProps, StatusMessage } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';

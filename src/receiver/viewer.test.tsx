@@ -2,9 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { encode } from 'jpeg-js';
 
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import { FrameView } from '../platform/FrameView';
-import { makeJpegDecoder } from '../platform/jpeg';
-import type { DecodedImage } from '../platform/types';
+import { makeJpegDecoder, type DecodedImage } from '../platform/media';
+import { FrameView } from '../platform/media/FrameView';
 import { _viewMonitor } from './viewer';
 
 /** A real 160x90 picture, decoded by this target's decoder. */

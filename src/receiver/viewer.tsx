@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { FrameView } from '../platform/FrameView';
-import type { DecodedImage } from '../platform/types';
+import type { DecodedImage } from '../platform/media';
+import { FrameView } from '../platform/media/FrameView';
 import { theme } from '../theme';
 import type { ReceiverView } from './page_state';
 

@@ -8,10 +8,11 @@ import '../../src/link';
 import { HttpProtocolFailure, isLinkFailure } from '../../src/link/failures';
 import { setLinkPlatform, type LinkPlatform, type TlsConnection } from '../../src/link/platform';
 import { _client, _endpoint, _read, _request, type HttpsClient } from '../../src/link/transport';
-import { defaultLinkPlatform } from '../../src/platform/link_platform';
-import { dialTls } from '../../src/platform/tls';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
+import { dialTls } from '../../src/platform/sockets/tls';
 import { describeFailure } from '../../src/receiver/describe_failure';
-import { ManualClock, makeCertificate, type TestCertificate } from '../support/tls_servers';
+import { makeCertificate, type TestCertificate } from '../fixtures/tls_servers';
+import { ManualClock } from '../kit';
 import { FLOOD_BYTES, endlessly } from './hostile_wire';
 
 const MIB = 1024 * 1024;

@@ -2,24 +2,12 @@
 import { isIPv4 } from 'node:net';
 
 import { findLaptops, type Laptop } from '../../src/link';
-import {
-  setLinkPlatform,
-  type Clock,
-  type UdpHandlers,
-  type UdpSocket,
-} from '../../src/link/platform';
-import { defaultLinkPlatform } from '../../src/platform/link_platform';
-import { concat, Random } from './random';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
+import { concat, ManualClock, Random, ScriptedUdpSocket, settle, type Datagram } from '../kit';
 
 const CALLS = 10;
 const PER_CALL = 10_000;
 const encoder = new TextEncoder();
-
-interface Datagram {
-  payload: Uint8Array;
-  address: string;
-  port: number;
-}
 
 const addresses = [
   '10.0.0.7',
@@ -119,37 +107,21 @@ function expected(burst: readonly Datagram[]): Laptop[] {
   return [...found.values()].sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
 }
 
-/** Virtual time: every pause ends at the next turn of the event loop. */
-const instantClock: Clock = {
-  now: () => 0,
-  setTimeout: (callback) => setImmediate(callback),
-  clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
-};
-
 /** A socket that has `burst` waiting when the first request goes out; records what the drain threw. */
-function scriptedSocket(burst: readonly Datagram[], thrown: unknown[]): UdpSocket {
-  let handlers: UdpHandlers | undefined;
-  let sent = 0;
-  return {
-    setBroadcast: () => {},
-    listen: (installed) => (handlers = installed),
-    send() {
-      if (++sent > 1) return;
-      setImmediate(() => {
-        for (const { payload, address, port } of burst) {
-          try {
-            handlers?.message(payload, address, port);
-          } catch (error) {
-            thrown.push(error);
-          }
-        }
-      });
-    },
-    close: () => Promise.resolve(),
+function scriptedSocket(burst: readonly Datagram[], thrown: unknown[], clock: ManualClock) {
+  const socket = new ScriptedUdpSocket(clock);
+  socket.onSend = (count) => {
+    if (count !== 1) return;
+    setImmediate(() => {
+      try {
+        socket.deliver(burst);
+      } catch (error) {
+        thrown.push(...(error as AggregateError).errors);
+      }
+    });
   };
+  return socket;
 }
-
-afterAll(() => setLinkPlatform(defaultLinkPlatform));
 
 test(`the drain takes exactly the valid answers of ${CALLS * PER_CALL} random datagrams and never throws`, async () => {
   const random = new Random(0x5eed);
@@ -157,13 +129,17 @@ test(`the drain takes exactly the valid answers of ${CALLS * PER_CALL} random da
   for (let call = 0; call < CALLS; call += 1) {
     const burst = Array.from({ length: PER_CALL }, () => datagram(random));
     const thrown: unknown[] = [];
-    setLinkPlatform({
+    const clock = new ManualClock();
+    const run = findLaptops({
       ...defaultLinkPlatform,
-      clock: instantClock,
-      openUdp: () => Promise.resolve(scriptedSocket(burst, thrown)),
+      clock,
+      openUdp: () => Promise.resolve(scriptedSocket(burst, thrown, clock)),
     });
+    // The burst is drained once the first request is out; then the call waits out its time.
+    await settle();
+    await clock.advance(1200);
     const want = expected(burst);
-    expect(await findLaptops()).toEqual(want);
+    expect(await run).toEqual(want);
     expect(thrown).toEqual([]);
     taken += want.length;
   }

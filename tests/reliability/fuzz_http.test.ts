@@ -3,10 +3,8 @@ import { ConnectionFailure, isLinkFailure } from '../../src/link/failures';
 import type { ByteStreamHandlers, TlsConnection } from '../../src/link/platform';
 import { setLinkPlatform } from '../../src/link/platform';
 import { _client, _endpoint, _read, _request } from '../../src/link/transport';
-import { defaultLinkPlatform } from '../../src/platform/link_platform';
-import { ManualClock } from '../support/tls_servers';
-import { within } from './handles';
-import { concat, Random } from './random';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
+import { concat, ManualClock, Random, within } from '../kit';
 
 const STREAMS = 4000;
 const LIMIT = 4096;

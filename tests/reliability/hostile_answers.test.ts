@@ -11,14 +11,12 @@ import {
   TlsHandshakeFailure,
 } from '../../src/link/failures';
 import {
-  ManualClock,
   makeCertificate,
-  routeLinkTo,
   startHttpServer,
   type TestCertificate,
   type TestServer,
-} from '../support/tls_servers';
-import { openSockets, socketsAfterClosing, within } from './handles';
+} from '../fixtures/tls_servers';
+import { ManualClock, openSockets, routeLinkTo, socketsAfterClosing, within } from '../kit';
 import { answerWith, hostile, lawful, wellFormed, type HostileWriter } from './hostile_wire';
 
 const LAPTOP = '10.0.0.5';
@@ -61,7 +59,7 @@ beforeEach(() => {
 afterEach(async () => {
   sessions.splice(0).forEach((session) => session.close());
   // An operation that hung fails now and closes its client, so the next case starts clean.
-  clock.advance(600_000);
+  await clock.advance(600_000);
   await socketsAfterClosing(0);
 });
 
@@ -237,10 +235,10 @@ describe('time limits, on the link clock', () => {
       await server.nextRequest();
       if (endpoint === 'frame') await server.nextRequest();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      clock.advance(limit - 1);
+      await clock.advance(limit - 1);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(outcome).toBe('still waiting');
-      clock.advance(1);
+      await clock.advance(1);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expectFailure(outcome, want);
       await expectNothingOpen(baseline);

@@ -1,7 +1,7 @@
 // Hand-written answers of a broken or hostile laptop, each written on the request's raw TLS socket.
 import type { TLSSocket } from 'node:tls';
 
-import { resetConnection } from '../support/tls_servers';
+import { resetConnection } from '../fixtures/tls_servers';
 
 /** Writes one hostile answer; `good` is the body the operation would accept. */
 export type HostileWriter = (socket: TLSSocket, good: Buffer) => void;

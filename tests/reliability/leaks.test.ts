@@ -1,12 +1,12 @@
 // After every flow, success or failure, the laptop holds no connection and the process no handle.
 import { _Step } from '../../src/receiver/step';
-import type { Laptop } from '../../tools/laptop/laptop';
-import { activeResources, resourcesAfterSettling, within } from './handles';
+import type { SimulatedLaptop } from '../../tools/laptop/laptop';
+import { activeResources, resourcesAfterSettling, within } from '../kit';
 import { LAPTOP_ADDRESS, LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
 const IDENTITY_CHANGED = 'The laptop identity changed. Go back and verify the new security code.';
 
-let laptop: Laptop;
+let laptop: SimulatedLaptop;
 
 beforeEach(async () => {
   laptop = await startLoopbackLaptop();

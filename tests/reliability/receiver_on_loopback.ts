@@ -1,19 +1,18 @@
 // The real receiver controller on the real link, reaching a simulated laptop on loopback.
 import { LaptopIdentity } from '../../src/link';
-import { delayMicros, monotonicMicros } from '../../src/platform/clock';
-import { makeJpegDecoder } from '../../src/platform/jpeg';
-import type { AppLifecycleEvent } from '../../src/platform/types';
+import { delayMicros, monotonicMicros, type AppLifecycleEvent } from '../../src/platform/host';
+import { makeJpegDecoder } from '../../src/platform/media';
 import { _ReceiverPageState, type ReceiverCollaborators } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
-import { startLaptop, type Laptop, type LaptopOptions } from '../../tools/laptop/laptop';
-import { routeLinkTo } from '../support/tls_servers';
+import { startLaptop, type SimulatedLaptop, type LaptopOptions } from '../../tools/laptop/laptop';
+import { routeLinkTo } from '../kit';
 
 /** The laptop's private address as the receiver knows it; the dialer takes it to loopback. */
 export const LAPTOP_ADDRESS = '10.0.0.5';
 export const PIN = '24681357';
 
 /** Starts a laptop on loopback (free ports, small frames) and routes the link to it. */
-export async function startLoopbackLaptop(options: LaptopOptions = {}): Promise<Laptop> {
+export async function startLoopbackLaptop(options: LaptopOptions = {}): Promise<SimulatedLaptop> {
   const laptop = await startLaptop({
     host: '127.0.0.1',
     httpsPort: 0,

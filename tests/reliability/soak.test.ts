@@ -1,13 +1,11 @@
 // 10,000 frames through the receiver, pacing off, with backs and re-pairings at seeded random points.
 import type { OneShot } from '../../src/link';
-import { makeJpegDecoder } from '../../src/platform/jpeg';
-import type { DecodedImage } from '../../src/platform/types';
+import { makeJpegDecoder, type DecodedImage } from '../../src/platform/media';
 import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';
-import type { Laptop } from '../../tools/laptop/laptop';
-import { activeResources, resourcesAfterSettling, within } from './handles';
-import { Random } from './random';
+import type { SimulatedLaptop } from '../../tools/laptop/laptop';
+import { activeResources, Random, resourcesAfterSettling, within } from '../kit';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
 const FRAMES = 10_000;
@@ -91,7 +89,7 @@ class Provenance {
   }
 }
 
-let laptop: Laptop;
+let laptop: SimulatedLaptop;
 beforeAll(async () => {
   laptop = await startLoopbackLaptop({ frameWidth: 32, frameHeight: 18, quality: 50 });
 });

@@ -1,4 +1,4 @@
-import type { PageMessage } from '../../src/platform/bridge_protocol';
+import type { PageMessage } from '../../src/platform/bridge/protocol';
 
 const maxChannelId = 0xffffffff;
 

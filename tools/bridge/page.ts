@@ -5,7 +5,7 @@ import {
   encodeChannelBytes,
   type BridgeMessage,
   type PageMessage,
-} from '../../src/platform/bridge_protocol';
+} from '../../src/platform/bridge/protocol';
 import type { ChannelSink, Target } from './channel';
 import { parsePageMessage } from './messages';
 import { RateLimit, type Rate } from './rate';

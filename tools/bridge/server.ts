@@ -5,9 +5,13 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { isLocalAddress } from '../../src/link/address';
-import { DISCOVERY_REQUEST } from '../../src/link/discovery';
-import { broadcastAddress, discoveryPort, laptopPort } from '../../src/platform/bridge_protocol';
+import {
+  BROADCAST_ADDRESS,
+  DISCOVERY_PORT,
+  DISCOVERY_REQUEST,
+  isLocalAddress,
+  LAPTOP_PORT,
+} from '../../src/link/api';
 import type { Target } from './channel';
 import { defaultLimits, PageConnection, type BridgeLimits, type BridgePolicy } from './page';
 
@@ -42,9 +46,9 @@ const discoveryRequest = Buffer.from(DISCOVERY_REQUEST, 'latin1');
 function strictPolicy(route: (target: Target) => Target = (target) => target): BridgePolicy {
   return {
     tls: (host, port) =>
-      isLocalAddress(host) && port === laptopPort ? route({ host, port }) : undefined,
+      isLocalAddress(host) && port === LAPTOP_PORT ? route({ host, port }) : undefined,
     datagram: (address, port, payload) =>
-      address === broadcastAddress && port === discoveryPort && discoveryRequest.equals(payload)
+      address === BROADCAST_ADDRESS && port === DISCOVERY_PORT && discoveryRequest.equals(payload)
         ? route({ host: address, port })
         : undefined,
   };

@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
 /** The laptop's three endpoints under /v2/. */
-export type Endpoint = 'hello' | 'pair' | 'frame';
+export type EndpointName = 'hello' | 'pair' | 'frame';
 
 /** The body limits the app applies to each endpoint's answer. */
-const appLimits: Record<Endpoint, number> = {
+const appLimits: Record<EndpointName, number> = {
   hello: 128,
   pair: 256,
   frame: 2 * 1024 * 1024,
@@ -44,7 +44,11 @@ export interface Answer {
 const pngSignature = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0);
 
 /** The usual answer with the endpoint's fault applied. */
-export function applyFault(endpoint: Endpoint, answer: Answer, fault: Fault | undefined): Answer {
+export function applyFault(
+  endpoint: EndpointName,
+  answer: Answer,
+  fault: Fault | undefined,
+): Answer {
   if (fault === undefined) return answer;
   let { status, contentType, body } = answer;
   if (fault.status !== undefined) status = fault.status;

@@ -1,9 +1,9 @@
-import type { Endpoint, Fault, Laptop } from './laptop';
+import type { EndpointName, Fault, SimulatedLaptop } from './laptop';
 
 /** One reply line of the machine-readable mode; `event` names the command it answers. */
 export type Reply = { event: string } & Record<string, unknown>;
 
-const endpoints: readonly Endpoint[] = ['hello', 'pair', 'frame'];
+const endpoints: readonly EndpointName[] = ['hello', 'pair', 'frame'];
 
 /**
  * Carries out one control command of the machine-readable mode and gives its reply. Commands:
@@ -11,7 +11,7 @@ const endpoints: readonly Endpoint[] = ['hello', 'pair', 'frame'];
  * withdraw-tokens, drop-connections, counters, wait-no-connections,
  * fault <endpoint> [<fault as JSON>], stop.
  */
-export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
+export async function runCommand(laptop: SimulatedLaptop, line: string): Promise<Reply> {
   // The command, its first argument, and the rest of the line as it was typed (a fault's JSON).
   const [, command, argument, tail] = /^(\S*)\s*(\S*)\s*(.*)$/s.exec(line.trim())!;
   switch (command) {
@@ -59,11 +59,11 @@ export async function runCommand(laptop: Laptop, line: string): Promise<Reply> {
   }
 }
 
-function setFault(laptop: Laptop, endpoint: string, json: string): Reply {
-  if (!endpoints.includes(endpoint as Endpoint)) {
+function setFault(laptop: SimulatedLaptop, endpoint: string, json: string): Reply {
+  if (!endpoints.includes(endpoint as EndpointName)) {
     return { event: 'error', message: `fault needs one of: ${endpoints.join(', ')}` };
   }
-  const key = endpoint as Endpoint;
+  const key = endpoint as EndpointName;
   if (json.trim() === '') {
     delete laptop.faults[key];
     return { event: 'fault', ok: true, endpoint: key, fault: null };

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
-import { startLaptop, type Laptop, type LaptopOptions } from './laptop';
+import { startLaptop, type SimulatedLaptop, type LaptopOptions } from './laptop';
 import { presentedFingerprint, rawExchange, TestClient } from './test_client';
 
-const running: { laptop: Laptop; client: TestClient }[] = [];
+const running: { laptop: SimulatedLaptop; client: TestClient }[] = [];
 
-async function start(options: LaptopOptions = {}): Promise<{ laptop: Laptop; client: TestClient }> {
+async function start(
+  options: LaptopOptions = {},
+): Promise<{ laptop: SimulatedLaptop; client: TestClient }> {
   const laptop = await startLaptop({
     name: 'Test laptop',
     host: '127.0.0.1',
@@ -126,7 +128,14 @@ describe('discovery', () => {
 });
 
 describe('hello and routing', () => {
-  const cases: [string, string, string, number, string, keyof Laptop['counters']['requests']][] = [
+  const cases: [
+    string,
+    string,
+    string,
+    number,
+    string,
+    keyof SimulatedLaptop['counters']['requests'],
+  ][] = [
     ['hello answers the protocol version', 'GET', '/v2/hello', 200, 'velisto/2', 'hello'],
     [
       'hello takes no POST',
@@ -172,7 +181,7 @@ describe('hello and routing', () => {
 });
 
 describe('pairing', () => {
-  type Step = (laptop: Laptop) => void;
+  type Step = (laptop: SimulatedLaptop) => void;
   const approveWhenAsked: Step = (laptop) =>
     void laptop.whenPairingRequested().then(() => laptop.approve());
   const denyWhenAsked: Step = (laptop) =>
@@ -411,7 +420,11 @@ describe('frames', () => {
     });
   }
 
-  const refusals: [string, (laptop: Laptop, token: string) => Record<string, string>, number][] = [
+  const refusals: [
+    string,
+    (laptop: SimulatedLaptop, token: string) => Record<string, string>,
+    number,
+  ][] = [
     ['no authorization header gets 401', () => ({}), 401],
     ['a token the laptop never issued gets 401', () => bearer('a'.repeat(64)), 401],
     [
@@ -453,7 +466,12 @@ describe('frames', () => {
 });
 
 describe('restarting sharing', () => {
-  const interruptions: [string, (laptop: Laptop) => void, number, Laptop['sharing']][] = [
+  const interruptions: [
+    string,
+    (laptop: SimulatedLaptop) => void,
+    number,
+    SimulatedLaptop['sharing'],
+  ][] = [
     ['the display changed', (laptop) => laptop.displayChanged(), 503, 'display changed'],
     ['sharing stopped', (laptop) => laptop.stopSharing(), 410, 'stopped'],
   ];
@@ -492,63 +510,67 @@ describe('faults', () => {
     }
   }
 
-  const cases: [string, Partial<Laptop['faults']>, string, (head: string, body: Buffer) => void][] =
+  const cases: [
+    string,
+    Partial<SimulatedLaptop['faults']>,
+    string,
+    (head: string, body: Buffer) => void,
+  ][] = [
     [
-      [
-        'a fixed status and body replace the answer',
-        { pair: { status: 409, body: '\n\nBusy.\n\n' } },
-        'POST /v2/pair HTTP/1.1\r\nHost: laptop\r\nContent-Length: 8\r\nConnection: close\r\n\r\n12345678',
-        (head, body) => {
-          expect(head).toMatch(/^HTTP\/1\.1 409 /);
-          expect(body.toString()).toBe('\n\nBusy.\n\n');
-        },
-      ],
-      [
-        'an oversize answer with its length declared',
-        { hello: { oversize: true } },
-        get('/v2/hello'),
-        (head, body) => {
-          expect(head).toMatch(/\r\ncontent-length: 129\r\n/i);
-          expect(body.length).toBe(129);
-        },
-      ],
-      [
-        'an oversize answer in chunks',
-        { hello: { oversize: true, framing: 'chunked' } },
-        get('/v2/hello'),
-        (head, body) => {
-          expect(head).toMatch(/\r\ntransfer-encoding: chunked/i);
-          expect(head).not.toMatch(/content-length/i);
-          expect(dechunk(body).length).toBe(129);
-        },
-      ],
-      [
-        'an answer ended by closing the connection',
-        { hello: { framing: 'close' } },
-        get('/v2/hello'),
-        (head, body) => {
-          expect(head).not.toMatch(/content-length|transfer-encoding/i);
-          expect(body.toString()).toBe('velisto/2');
-        },
-      ],
-      [
-        'a connection dropped mid-body',
-        { hello: { closeAfterBytes: 3 } },
-        get('/v2/hello'),
-        (head, body) => {
-          expect(head).toMatch(/\r\ncontent-length: 9\r\n/i);
-          expect(body.toString()).toBe('vel');
-        },
-      ],
-      [
-        'no content type',
-        { hello: { contentType: null } },
-        get('/v2/hello'),
-        (head) => {
-          expect(head).not.toMatch(/content-type/i);
-        },
-      ],
-    ];
+      'a fixed status and body replace the answer',
+      { pair: { status: 409, body: '\n\nBusy.\n\n' } },
+      'POST /v2/pair HTTP/1.1\r\nHost: laptop\r\nContent-Length: 8\r\nConnection: close\r\n\r\n12345678',
+      (head, body) => {
+        expect(head).toMatch(/^HTTP\/1\.1 409 /);
+        expect(body.toString()).toBe('\n\nBusy.\n\n');
+      },
+    ],
+    [
+      'an oversize answer with its length declared',
+      { hello: { oversize: true } },
+      get('/v2/hello'),
+      (head, body) => {
+        expect(head).toMatch(/\r\ncontent-length: 129\r\n/i);
+        expect(body.length).toBe(129);
+      },
+    ],
+    [
+      'an oversize answer in chunks',
+      { hello: { oversize: true, framing: 'chunked' } },
+      get('/v2/hello'),
+      (head, body) => {
+        expect(head).toMatch(/\r\ntransfer-encoding: chunked/i);
+        expect(head).not.toMatch(/content-length/i);
+        expect(dechunk(body).length).toBe(129);
+      },
+    ],
+    [
+      'an answer ended by closing the connection',
+      { hello: { framing: 'close' } },
+      get('/v2/hello'),
+      (head, body) => {
+        expect(head).not.toMatch(/content-length|transfer-encoding/i);
+        expect(body.toString()).toBe('velisto/2');
+      },
+    ],
+    [
+      'a connection dropped mid-body',
+      { hello: { closeAfterBytes: 3 } },
+      get('/v2/hello'),
+      (head, body) => {
+        expect(head).toMatch(/\r\ncontent-length: 9\r\n/i);
+        expect(body.toString()).toBe('vel');
+      },
+    ],
+    [
+      'no content type',
+      { hello: { contentType: null } },
+      get('/v2/hello'),
+      (head) => {
+        expect(head).not.toMatch(/content-type/i);
+      },
+    ],
+  ];
   for (const [name, faults, requestText, check] of cases) {
     test(name, async () => {
       const { laptop } = await start({ pin: '12345678', approve: 'auto' });
@@ -558,7 +580,11 @@ describe('faults', () => {
     });
   }
 
-  const frameFaults: [string, Laptop['faults']['frame'], (head: string, body: Buffer) => void][] = [
+  const frameFaults: [
+    string,
+    SimulatedLaptop['faults']['frame'],
+    (head: string, body: Buffer) => void,
+  ][] = [
     [
       'a frame that is not a JPEG picture',
       { badFrame: true },

@@ -3,13 +3,13 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { applyFault, writeAnswer, type Answer, type Endpoint, type Fault } from './answer';
+import { applyFault, writeAnswer, type Answer, type EndpointName, type Fault } from './answer';
 import { loadOrMakeIdentity, makeIdentity, type CertificateIdentity } from './certificate';
 import { DiscoveryResponder } from './discovery_responder';
-import { FolderSource, PatternSource, type FrameSource } from './frame_source';
+import { FolderSource, PatternSource, type PictureSource } from './picture_source';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
 
-export type { Endpoint, Fault } from './answer';
+export type { EndpointName, Fault } from './answer';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
 
 export interface LaptopOptions {
@@ -56,7 +56,7 @@ export type LaptopEvent =
   | { type: 'pairing-refused'; address: string; status: number; sentence: string };
 
 export interface Counters {
-  requests: Record<Endpoint | 'other', number>;
+  requests: Record<EndpointName | 'other', number>;
   /** TCP connections open now, whether or not their handshake finished. */
   connectionsOpen: number;
   connectionsAccepted: number;
@@ -70,7 +70,7 @@ export interface Counters {
 }
 
 /** A running simulated laptop; see `startLaptop`. */
-export interface Laptop {
+export interface SimulatedLaptop {
   readonly name: string;
   readonly fingerprint: string;
   readonly code: string;
@@ -79,7 +79,7 @@ export interface Laptop {
   readonly udpPort: number;
   readonly counters: Counters;
   /** Misbehaviour per endpoint; set and delete members at any time. */
-  readonly faults: Partial<Record<Endpoint, Fault>>;
+  readonly faults: Partial<Record<EndpointName, Fault>>;
   approve(): boolean;
   deny(): boolean;
   whenPairingRequested(): Promise<PairingRequest>;
@@ -116,34 +116,196 @@ const sentences = {
 
 const text = 'text/plain; charset=utf-8';
 
-/** Starts a simulated laptop sharing service: discovery over UDP, hello, pair and frame over HTTPS. */
-export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> {
-  const name = options.name ?? hostname();
-  const host = options.host ?? '0.0.0.0';
-  let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
-  const emit = options.onEvent ?? (() => {});
-  let displayChanged = false;
-  let sharing = true;
-  let display = options.screen?.display;
-  const openSource = async (): Promise<FrameSource> => {
+/** Where the pictures come from, and whether frames are served: what the laptop shares. */
+class Sharing {
+  #display: number | undefined;
+  #pictures!: PictureSource;
+  #on = true;
+  #displayChanged = false;
+  readonly #options: LaptopOptions;
+  readonly #emit: (event: LaptopEvent) => void;
+
+  private constructor(options: LaptopOptions, emit: (event: LaptopEvent) => void) {
+    this.#options = options;
+    this.#emit = emit;
+    this.#display = options.screen?.display;
+  }
+
+  static async start(options: LaptopOptions, emit: (event: LaptopEvent) => void): Promise<Sharing> {
+    const sharing = new Sharing(options, emit);
+    sharing.#pictures = await sharing.#open();
+    return sharing;
+  }
+
+  get display(): number | undefined {
+    return this.#display;
+  }
+
+  get state(): SimulatedLaptop['sharing'] {
+    if (!this.#on) return 'stopped';
+    return this.#displayChanged ? 'display changed' : 'on';
+  }
+
+  get served(): number {
+    return this.#pictures.served;
+  }
+
+  next(): Buffer {
+    return this.#pictures.next();
+  }
+
+  displayChanged(): void {
+    this.#displayChanged = true;
+  }
+
+  stop(): void {
+    this.#on = false;
+  }
+
+  /** Opens the pictures anew, of `display` when given; the old ones stay if that fails. */
+  async restart(display?: number): Promise<number | undefined> {
+    const previous = this.#display;
+    this.#display = display ?? this.#display;
+    try {
+      const pictures = await this.#open();
+      this.#pictures.stop();
+      this.#pictures = pictures;
+    } catch (error) {
+      this.#display = previous;
+      throw error;
+    }
+    this.#on = true;
+    this.#displayChanged = false;
+    return this.#display;
+  }
+
+  close(): void {
+    this.#pictures.stop();
+  }
+
+  async #open(): Promise<PictureSource> {
+    const options = this.#options;
     if (options.framesFolder !== undefined) return FolderSource.open(options.framesFolder);
     const quality = options.quality ?? 70;
     if (options.screen === undefined)
       return new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, quality);
     // Loaded only when a screen is shared, so the test peer needs no native capture or encoder.
     const { chooseDisplay, ScreenSource } = await import('./screen_source');
-    const chosen = chooseDisplay(display);
-    display = chosen.number;
+    const chosen = chooseDisplay(this.#display);
+    this.#display = chosen.number;
     return ScreenSource.open(chosen.screen, {
       quality,
       maxWidth: options.screen.maxWidth,
       onChange: () => {
-        displayChanged = true;
-        emit({ type: 'screen-changed' });
+        this.#displayChanged = true;
+        this.#emit({ type: 'screen-changed' });
       },
     });
-  };
-  let frames = await openSource();
+  }
+}
+
+/** The HTTPS server's connections: open ones, and counts of what happened to them. */
+class Connections {
+  readonly open = new Set<Socket>();
+  accepted = 0;
+  handshakes = 0;
+  failures = 0;
+  readonly #idleWaiters: (() => void)[] = [];
+
+  watch(server: Server): void {
+    server.on('connection', (socket: Socket) => {
+      this.accepted++;
+      this.open.add(socket);
+      socket.on('close', () => {
+        this.open.delete(socket);
+        if (this.open.size === 0) for (const waiter of this.#idleWaiters.splice(0)) waiter();
+      });
+    });
+    server.on('secureConnection', () => this.handshakes++);
+    server.on('tlsClientError', () => this.failures++);
+  }
+
+  whenNone(): Promise<void> {
+    if (this.open.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  drop(): void {
+    for (const socket of this.open) socket.destroy();
+  }
+}
+
+/** What one request is answered from. */
+interface Service {
+  readonly faults: Partial<Record<EndpointName, Fault>>;
+  readonly requests: Counters['requests'];
+  readonly desk: PairingDesk;
+  readonly sharing: Sharing;
+  readonly stopping: AbortSignal;
+  emit(event: LaptopEvent): void;
+}
+
+/** The usual answer of `endpoint`, before any fault; undefined when nobody waits for one. */
+async function answer(
+  service: Service,
+  endpoint: EndpointName,
+  request: IncomingMessage,
+  cancelled: AbortSignal,
+): Promise<Answer | undefined> {
+  const { desk, sharing, emit } = service;
+  const fault = service.faults[endpoint];
+  if (fault?.status !== undefined || fault?.body !== undefined) {
+    if (endpoint === 'pair') desk.pinsReceived++;
+    return { status: 200, contentType: text, body: new Uint8Array() };
+  }
+  const expected = endpoint === 'pair' ? 'POST' : 'GET';
+  if (request.method !== expected) return plain(405, sentences.method);
+  if (endpoint === 'hello') return plain(200, 'velisto/2');
+  if (endpoint === 'frame') {
+    if (sharing.state === 'stopped') return plain(410, sentences.stopped);
+    if (!desk.accepts(request.headers.authorization)) return plain(401, sentences.unpaired);
+    if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
+    return { status: 200, contentType: 'image/jpeg', body: sharing.next() };
+  }
+  const body = await readSmallBody(request, 64);
+  if (body.kind === 'gone') return undefined;
+  if (body.kind === 'too long') return plain(413, sentences.pinTooLong);
+  const address = request.socket.remoteAddress ?? '';
+  const result = await desk.request(address, body.text, cancelled);
+  if (result === undefined) return undefined;
+  if (result.status === 200) {
+    emit({ type: 'paired', address });
+    return plain(200, result.token);
+  }
+  emit({ type: 'pairing-refused', address, status: result.status, sentence: result.sentence });
+  return plain(result.status, result.sentence);
+}
+
+async function handle(
+  service: Service,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const cancelled = AbortSignal.any([service.stopping, abortOnClose(response)]);
+  const endpoint = route(request.url);
+  service.requests[endpoint ?? 'other']++;
+  if (endpoint === undefined) {
+    await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
+    return;
+  }
+  const usual = await answer(service, endpoint, request, cancelled);
+  if (usual === undefined || cancelled.aborted) return;
+  const fault = service.faults[endpoint];
+  await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
+}
+
+/** Starts a simulated laptop sharing service: discovery over UDP, hello, pair and frame over HTTPS. */
+export async function startLaptop(options: LaptopOptions = {}): Promise<SimulatedLaptop> {
+  const name = options.name ?? hostname();
+  const host = options.host ?? '0.0.0.0';
+  let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
+  const emit = options.onEvent ?? (() => {});
+  const sharing = await Sharing.start(options, emit);
   const desk = new PairingDesk({
     pin: options.pin,
     approve: options.approve,
@@ -151,78 +313,26 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
     maxWrongPins: options.maxWrongPins,
     onRequest: (request) => emit({ type: 'pairing-request', ...request }),
   });
-  const faults: Partial<Record<Endpoint, Fault>> = {};
-  const requests: Counters['requests'] = { hello: 0, pair: 0, frame: 0, other: 0 };
-  const sockets = new Set<Socket>();
-  const idleWaiters: (() => void)[] = [];
   const stopping = new AbortController();
-  const connections = { accepted: 0, handshakes: 0, failures: 0 };
-
-  async function answer(
-    endpoint: Endpoint,
-    request: IncomingMessage,
-    cancelled: AbortSignal,
-  ): Promise<Answer | undefined> {
-    const fault = faults[endpoint];
-    if (fault?.status !== undefined || fault?.body !== undefined) {
-      if (endpoint === 'pair') desk.pinsReceived++;
-      return { status: 200, contentType: text, body: new Uint8Array() };
-    }
-    const expected = endpoint === 'pair' ? 'POST' : 'GET';
-    if (request.method !== expected) return plain(405, sentences.method);
-    if (endpoint === 'hello') return plain(200, 'velisto/2');
-    if (endpoint === 'frame') {
-      if (!sharing) return plain(410, sentences.stopped);
-      if (!desk.accepts(request.headers.authorization)) return plain(401, sentences.unpaired);
-      if (displayChanged) return plain(503, sentences.displayChanged);
-      return { status: 200, contentType: 'image/jpeg', body: frames.next() };
-    }
-    const body = await readSmallBody(request, 64);
-    if (body.kind === 'gone') return undefined;
-    if (body.kind === 'too long') return plain(413, sentences.pinTooLong);
-    const address = request.socket.remoteAddress ?? '';
-    const result = await desk.request(address, body.text, cancelled);
-    if (result === undefined) return undefined;
-    if (result.status === 200) {
-      emit({ type: 'paired', address });
-      return plain(200, result.token);
-    }
-    emit({ type: 'pairing-refused', address, status: result.status, sentence: result.sentence });
-    return plain(result.status, result.sentence);
-  }
-
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const cancelled = AbortSignal.any([stopping.signal, abortOnClose(response)]);
-    const endpoint = route(request.url);
-    requests[endpoint ?? 'other']++;
-    if (endpoint === undefined) {
-      await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
-      return;
-    }
-    const usual = await answer(endpoint, request, cancelled);
-    if (usual === undefined || cancelled.aborted) return;
-    const fault = faults[endpoint];
-    await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
-  }
+  const service: Service = {
+    faults: {},
+    requests: { hello: 0, pair: 0, frame: 0, other: 0 },
+    desk,
+    sharing,
+    stopping: stopping.signal,
+    emit,
+  };
+  const connections = new Connections();
 
   const server: Server = createServer(
     { key: identity.key, cert: identity.cert },
     (request, response) => {
-      handle(request, response).catch(() => response.destroy());
+      handle(service, request, response).catch(() => response.destroy());
     },
   );
   // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
   server.keepAliveTimeout = 60_000;
-  server.on('connection', (socket: Socket) => {
-    connections.accepted++;
-    sockets.add(socket);
-    socket.on('close', () => {
-      sockets.delete(socket);
-      if (sockets.size === 0) for (const waiter of idleWaiters.splice(0)) waiter();
-    });
-  });
-  server.on('secureConnection', () => connections.handshakes++);
-  server.on('tlsClientError', () => connections.failures++);
+  connections.watch(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.httpsPort ?? 49171, host, () => {
@@ -246,10 +356,6 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   const port = (server.address() as { port: number }).port;
 
   let stopped: Promise<void> | undefined;
-  const dropConnections = () => {
-    for (const socket of sockets) socket.destroy();
-  };
-
   return {
     name,
     get fingerprint() {
@@ -263,69 +369,52 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
     udpPort: responder.port,
     get counters(): Counters {
       return {
-        requests: { ...requests },
-        connectionsOpen: sockets.size,
+        requests: { ...service.requests },
+        connectionsOpen: connections.open.size,
         connectionsAccepted: connections.accepted,
         tlsHandshakes: connections.handshakes,
         handshakeFailures: connections.failures,
         pinsReceived: desk.pinsReceived,
         wrongPins: desk.wrongPins,
         tokensIssued: desk.tokensIssued,
-        framesServed: frames.served,
+        framesServed: sharing.served,
         discoveryRequests: responder.requests,
       };
     },
-    faults,
+    faults: service.faults,
     approve: () => desk.approve(),
     deny: () => desk.deny(),
     whenPairingRequested: () => desk.whenRequested(),
-    whenNoConnections: () =>
-      sockets.size === 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => idleWaiters.push(resolve)),
+    whenNoConnections: () => connections.whenNone(),
     async rotateCertificate() {
       identity = await makeIdentity(options.certDir);
       server.setSecureContext({ key: identity.key, cert: identity.cert });
     },
-    dropConnections,
-    displayChanged() {
-      displayChanged = true;
-    },
+    dropConnections: () => connections.drop(),
+    displayChanged: () => sharing.displayChanged(),
     stopSharing() {
-      sharing = false;
+      sharing.stop();
       desk.withdrawTokens();
     },
-    async restartSharing(next?: number) {
-      const previous = display;
-      display = next ?? display;
-      try {
-        const source = await openSource();
-        frames.stop();
-        frames = source;
-      } catch (error) {
-        display = previous;
-        throw error;
-      }
+    async restartSharing(display?: number) {
+      const shared = await sharing.restart(display);
       desk.withdrawTokens();
-      sharing = true;
-      displayChanged = false;
-      return display;
+      return shared;
     },
     get display() {
-      return display;
+      return sharing.display;
     },
     get sharing() {
-      if (!sharing) return 'stopped';
-      return displayChanged ? 'display changed' : 'on';
+      return sharing.state;
     },
     withdrawTokens: () => desk.withdrawTokens(),
     stop() {
       stopped ??= (async () => {
         stopping.abort();
         desk.stop();
-        frames.stop();
+        sharing.close();
         const closed = new Promise((resolve) => server.close(resolve));
-        dropConnections();
+        connections.drop();
         await Promise.all([closed, responder.stop()]);
       })();
       return stopped;
@@ -333,7 +422,7 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Laptop> 
   };
 }
 
-function route(url: string | undefined): Endpoint | undefined {
+function route(url: string | undefined): EndpointName | undefined {
   switch (url) {
     case '/v2/hello':
       return 'hello';

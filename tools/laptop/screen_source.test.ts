@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import sharp from 'sharp';
 
-import { FRAME_LIMIT } from './frame_source';
+import { FRAME_LIMIT } from './picture_source';
 import { encodeFrame, ScreenSource, type Screen } from './screen_source';
 
 /** RGBA pixels of one colour. */
@@ -46,7 +46,7 @@ class FakeScreen implements Screen {
 }
 
 /** Waits for the background capture that a request started. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const capturesRun = () => new Promise((resolve) => setTimeout(resolve, 100));
 
 const near = (got: number[], want: number[]) =>
   got.every((value, index) => Math.abs(value - want[index]) <= 8);
@@ -84,12 +84,12 @@ describe('the shared display as a frame source', () => {
     expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
     // That request had the next picture captured at once, before the change.
     screen.colour = [30, 200, 30];
-    await settle();
+    await capturesRun();
     expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
-    await settle();
+    await capturesRun();
     expect(near(await centre(source.next()), [30, 200, 30])).toBe(true);
     // Nobody asked since: nothing more was captured.
-    await settle();
+    await capturesRun();
     expect([screen.captures, source.served]).toEqual([4, 3]);
     source.stop();
   });
@@ -109,9 +109,9 @@ describe('the shared display as a frame source', () => {
       const source = await ScreenSource.open(screen, { quality: 80, onChange });
       change(screen);
       source.next();
-      await settle();
+      await capturesRun();
       source.next();
-      await settle();
+      await capturesRun();
       expect(onChange).toHaveBeenCalledTimes(1);
       expect(screen.captures).toBeLessThanOrEqual(2);
     });

@@ -1,8 +1,8 @@
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
-import type { FrameSource } from './frame_source';
-import { FRAME_LIMIT } from './frame_source';
+import type { PictureSource } from './picture_source';
+import { FRAME_LIMIT } from './picture_source';
 
 /** One display of this computer, numbered from 1 in the order the system lists them. */
 export interface Display {
@@ -103,7 +103,7 @@ export async function encodeFrame(
  * as the latest one is taken, so a frame request never waits for a capture and the display is
  * captured only as fast as receivers ask.
  */
-export class ScreenSource implements FrameSource {
+export class ScreenSource implements PictureSource {
   #screen: Screen;
   #options: ScreenOptions;
   // The display's size as the system reports it and the captured picture's: they differ where the

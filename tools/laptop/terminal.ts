@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 
-import type { Laptop, LaptopEvent } from './laptop';
+import type { SimulatedLaptop, LaptopEvent } from './laptop';
 
 /** The single keys of the terminal, as `--help` lists them. */
 export const keysHelp = `Keys while it runs:
@@ -23,7 +23,7 @@ export interface TerminalSetup {
 
 /** The laptop's service for a person at its terminal: what to type on the receiver, and the keys. */
 export class Terminal {
-  #laptop: Laptop | undefined;
+  #laptop: SimulatedLaptop | undefined;
   #setup: TerminalSetup;
   #waiting = false;
   #busy = Promise.resolve();
@@ -57,7 +57,7 @@ export class Terminal {
   };
 
   /** Shows the greeting and takes keys until `q`, Ctrl+C or the end of input. */
-  async run(laptop: Laptop, stop: () => Promise<void>): Promise<void> {
+  async run(laptop: SimulatedLaptop, stop: () => Promise<void>): Promise<void> {
     this.#laptop = laptop;
     console.log(`Velisto laptop "${laptop.name}" is sharing.`);
     await this.#describe();

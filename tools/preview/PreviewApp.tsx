@@ -2,6 +2,7 @@
 import { useState } from 'react';
 
 import { AppFrame } from '../../src/app_frame';
+import { receiverPlatform } from '../../src/main';
 import { ReceiverPage } from '../../src/receiver/ReceiverPage';
 import { scriptFromQuery, scriptedLink } from './scripted_link';
 import { testPattern } from './test_pattern';
@@ -12,7 +13,7 @@ export function PreviewApp() {
   );
   return (
     <AppFrame>
-      <ReceiverPage discover={link.discover} verify={link.verify} />
+      <ReceiverPage discover={link.discover} verify={link.verify} platform={receiverPlatform} />
     </AppFrame>
   );
 }

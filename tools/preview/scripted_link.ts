@@ -1,7 +1,5 @@
 // Scripted link operations for the preview: laptops, identity check and pairing answer as told.
-import { DisplayFailure } from '../../src/link/failures';
-import type { Laptop } from '../../src/link/laptop';
-import type { OneShot } from '../../src/link/one_shot';
+import { DisplayFailure, type Laptop, type OneShot } from '../../src/link/api';
 import type { Identity, Session } from '../../src/receiver/controller';
 
 /** How each scripted operation answers: at once, never, or with a failure. */

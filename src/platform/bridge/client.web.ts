@@ -1,0 +1,156 @@
+/** The web target's one WebSocket to its socket bridge, shared by every TLS and UDP channel. */
+import { ConnectionFailure } from '../../link/api';
+import {
+  decodeChannelBytes,
+  encodeChannelBytes,
+  type BridgeMessage,
+  type PageMessage,
+} from './protocol';
+
+/** What the bridge says about one channel. */
+export interface ChannelHandlers {
+  message(message: BridgeMessage): void;
+  bytes(bytes: Uint8Array): void;
+}
+
+/** One channel on the page's bridge connection; after `close` nothing more arrives. */
+export interface BridgeChannel {
+  send(message: DistributiveOmit<PageMessage, 'id'>): void;
+  sendBytes(bytes: Uint8Array): void;
+  close(): void;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The bridge's WebSocket address from the page address's fragment (bridge=PORT&token=...), if any. */
+export function bridgeAddress(fragment: string): string | undefined {
+  const params = new URLSearchParams(fragment.replace(/^#/, ''));
+  const port = params.get('bridge');
+  const token = params.get('token');
+  if (port === null || !/^\d{1,5}$/.test(port) || token === null || token === '') return undefined;
+  return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+}
+
+const KEPT_ADDRESS = 'velisto.bridge';
+
+/**
+ * Reads the bridge's address once and takes it out of the page's address, so the token stays in
+ * no history entry; the tab keeps it for a reload.
+ */
+export function takeBridgeAddress(): string | undefined {
+  const { location, history } = globalThis;
+  const given = bridgeAddress(location?.hash ?? '');
+  if (given === undefined) return inTab((storage) => storage.getItem(KEPT_ADDRESS) ?? undefined);
+  history?.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  inTab((storage) => storage.setItem(KEPT_ADDRESS, given));
+  return given;
+}
+
+// The tab's storage may be switched off or full, and then it throws: the page goes on without it.
+function inTab<T>(work: (storage: Storage) => T): T | undefined {
+  try {
+    return globalThis.sessionStorage === undefined ? undefined : work(globalThis.sessionStorage);
+  } catch {
+    return undefined;
+  }
+}
+
+class BridgeConnection {
+  readonly #address: string | undefined;
+  readonly #channels = new Map<number, ChannelHandlers>();
+  #socket: Promise<WebSocket> | undefined;
+  #nextId = 1;
+
+  constructor(address: string | undefined) {
+    this.#address = address;
+  }
+
+  async open(handlers: ChannelHandlers): Promise<BridgeChannel> {
+    const ws = await this.#connect();
+    const id = this.#nextId++;
+    this.#channels.set(id, handlers);
+    const forget = () => this.#channels.delete(id);
+    return {
+      send: (message) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ ...message, id }));
+      },
+      sendBytes: (bytes) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(encodeChannelBytes(id, bytes));
+      },
+      close: () => {
+        if (!forget()) return;
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ op: 'close', id }));
+      },
+    };
+  }
+
+  #connect(): Promise<WebSocket> {
+    if (this.#socket === undefined) {
+      const opening = this.#dial();
+      this.#socket = opening;
+      // A failed or closed connection is dialled anew by the next channel.
+      opening.catch(() => {
+        if (this.#socket === opening) this.#socket = undefined;
+      });
+    }
+    return this.#socket;
+  }
+
+  #dial(): Promise<WebSocket> {
+    const address = this.#address;
+    if (address === undefined) {
+      return Promise.reject(
+        new ConnectionFailure('This page was opened without its socket bridge'),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(address);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject(new ConnectionFailure('The socket bridge cannot be reached'));
+      ws.onmessage = (event: MessageEvent) => this.#receive(event.data);
+      ws.onclose = () => {
+        this.#socket = undefined;
+        reject(new ConnectionFailure('The socket bridge closed the connection'));
+        const channels = [...this.#channels.entries()];
+        this.#channels.clear();
+        for (const [id, handlers] of channels) {
+          handlers.message({
+            ev: 'error',
+            id,
+            kind: 'closed',
+            message: 'The socket bridge went away',
+          });
+        }
+      };
+    });
+  }
+
+  #receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const decoded = decodeChannelBytes(new Uint8Array(data));
+      if (decoded !== undefined) this.#channels.get(decoded.id)?.bytes(decoded.bytes);
+      return;
+    }
+    if (typeof data !== 'string') return;
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(data) as BridgeMessage;
+    } catch {
+      return;
+    }
+    const handlers = this.#channels.get(message.id);
+    if (handlers === undefined) return;
+    // A channel's last word: it is forgotten before its handler runs.
+    if (message.ev === 'error' || message.ev === 'end') this.#channels.delete(message.id);
+    handlers.message(message);
+  }
+}
+
+let shared: BridgeConnection | undefined;
+
+/** Opens a channel on the page's bridge connection; rejects with a `ConnectionFailure`. */
+export function openChannel(handlers: ChannelHandlers): Promise<BridgeChannel> {
+  shared ??= new BridgeConnection(takeBridgeAddress());
+  return shared.open(handlers);
+}

@@ -1,0 +1,15 @@
+/** What each target's decoder and drawing fulfil (default file: Node; .native: Android; .web: browser). */
+
+/** A decoded picture, drawable by the same target's `FrameView`; released explicitly. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+/** A JPEG decoder made from one buffer; released explicitly, in the cycle that made it. */
+export interface JpegDecoder {
+  /** The first frame, at the picture's own size; rejects when the bytes do not decode. */
+  firstFrame(): Promise<DecodedImage>;
+  release(): void;
+}

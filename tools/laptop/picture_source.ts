@@ -1,0 +1,89 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { TestPattern } from './test_pattern';
+
+/** The largest picture the receiver takes. */
+export const FRAME_LIMIT = 2 * 1024 * 1024;
+
+/** Where the shared display's pictures come from; `next` never encodes on the caller's time. */
+export interface PictureSource {
+  next(): Buffer;
+  /** Pictures handed out so far. */
+  readonly served: number;
+  stop(): void;
+}
+
+// Each encode costs jpeg-js about 15 ms of set-up alone, so pictures are made at about the app's pace.
+const PATTERN_REFRESH_MS = 80;
+
+/** A moving test pattern; a new picture is encoded in the background while pictures are being taken. */
+export class PatternSource implements PictureSource {
+  #pattern: TestPattern;
+  #latest: Buffer;
+  #number = 0;
+  #served = 0;
+  #renderedAt = Date.now();
+  #pending: NodeJS.Timeout | undefined;
+
+  constructor(width: number, height: number, quality: number) {
+    this.#pattern = new TestPattern(width, height, quality);
+    this.#latest = this.#pattern.render(0, new Date());
+  }
+
+  get served(): number {
+    return this.#served;
+  }
+
+  next(): Buffer {
+    this.#served++;
+    const wait = Math.max(0, this.#renderedAt + PATTERN_REFRESH_MS - Date.now());
+    this.#pending ??= setTimeout(() => {
+      this.#pending = undefined;
+      this.#number++;
+      this.#latest = this.#pattern.render(this.#number, new Date());
+      this.#renderedAt = Date.now();
+    }, wait);
+    return this.#latest;
+  }
+
+  stop(): void {
+    clearTimeout(this.#pending);
+    this.#pending = undefined;
+  }
+}
+
+/** The JPEG files of a folder, in name order, over and over. */
+export class FolderSource implements PictureSource {
+  #pictures: Buffer[];
+  #served = 0;
+
+  private constructor(pictures: Buffer[]) {
+    this.#pictures = pictures;
+  }
+
+  static async open(folder: string): Promise<FolderSource> {
+    const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
+    if (names.length === 0) throw new Error(`No .jpg or .jpeg files in ${folder}`);
+    const pictures = await Promise.all(names.map((name) => readFile(join(folder, name))));
+    // The receiver would end sharing on either; better to say so here, naming the file.
+    pictures.forEach((picture, index) => {
+      const path = join(folder, names[index]);
+      if (picture.length > FRAME_LIMIT)
+        throw new Error(`${path} is over 2 MiB, more than the receiver takes.`);
+      if (picture.length < 4 || picture[0] !== 0xff || picture[1] !== 0xd8)
+        throw new Error(`${path} is not a JPEG picture.`);
+    });
+    return new FolderSource(pictures);
+  }
+
+  get served(): number {
+    return this.#served;
+  }
+
+  next(): Buffer {
+    return this.#pictures[this.#served++ % this.#pictures.length];
+  }
+
+  stop(): void {}
+}
