@@ -35,6 +35,25 @@ function listen(server: Server): Promise<number> {
   );
 }
 
+/**
+ * A loopback port that refuses connections. A port freed after listening on port 0 can be taken by
+ * another suite's listener meanwhile; ports below 1024 are never handed out as ephemeral ones.
+ */
+async function refusedPort(): Promise<number> {
+  for (let port = 1; port < 1024; port += 1) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = connectTcp(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+    });
+    if (refused) return port;
+  }
+  throw new Error('no refused port below 1024 on loopback');
+}
+
 async function startPeers(): Promise<Peers> {
   const pems = await generate([{ name: 'commonName', value: 'test laptop' }], {
     keyType: 'ec',
@@ -59,9 +78,7 @@ async function startPeers(): Promise<Peers> {
   const garbage = createTcpServer((socket) =>
     socket.resume().end('HTTP/1.1 200 OK\r\n\r\nnot tls'),
   );
-  const gone = createTcpServer();
-  const closedPort = await listen(gone);
-  await new Promise((resolve) => gone.close(resolve));
+  const closedPort = await refusedPort();
 
   const udp = createSocket('udp4');
   await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
