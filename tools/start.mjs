@@ -37,16 +37,22 @@ function build() {
 
 if (options.build || !existsSync(join(dist, 'index.html'))) build();
 
-// Last resort: a fault in one request must not end what serves every other.
-process.on('uncaughtException', (error) => console.error('Velisto kept serving after:', error));
-process.on('unhandledRejection', (error) => console.error('Velisto kept serving after:', error));
-
 const { startBridge, newToken } = await load('./bridge/server.ts');
 const { serveDirectory } = await load('./static_site.ts');
 const { openInBrowser, writeOpenFile } = await load('./open_page.ts');
-const site = await serveDirectory(dist, options.port);
-const token = newToken();
-const bridge = await startBridge({ token, origins: [site.url] });
+
+async function serve() {
+  const site = await serveDirectory(dist, options.port);
+  const token = newToken();
+  const bridge = await startBridge({ token, origins: [site.url] });
+  return { site, bridge, token };
+}
+
+// A start-up failure, such as a --port another program holds, ends the run with its reason.
+const { site, bridge, token } = await serve().catch((error) => {
+  console.error(`Velisto could not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});
 const openFile = writeOpenFile(`${site.url}/#bridge=${bridge.port}&token=${token}`);
 process.on('exit', () => openFile.remove());
 
@@ -55,6 +61,9 @@ console.log(
   `Open ${openFile.url} in a browser on this machine (the file carries the bridge token; only you can read it).`,
 );
 console.log('Ctrl+C stops.');
+// Last resort, once serving: a fault in one request must not end what serves every other.
+process.on('uncaughtException', (error) => console.error('Velisto kept serving after:', error));
+process.on('unhandledRejection', (error) => console.error('Velisto kept serving after:', error));
 if (options.open && !process.env.CI) {
   const opened = await openInBrowser(openFile.url);
   if (!opened) console.log(`No browser could be opened here: open ${openFile.url} yourself.`);
