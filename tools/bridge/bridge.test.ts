@@ -301,13 +301,17 @@ describe('refusals on a page connection', () => {
     }
   });
 
-  test('dials at most the burst of its rate at once, then refuses with limit', async () => {
+  test('dials at most the burst of its rate at once, for all pages together, then refuses with limit', async () => {
     await bridgeWith({ dials: { burst: 3, perSecond: 0.01 } });
     const p = await page();
     for (const id of [1, 2, 3, 4, 5])
       p.send({ op: 'dial', id, host: '10.0.0.5', port: 49171, timeoutMs: 2000 });
     for (const id of [1, 2, 3]) await p.event('cert', id);
     for (const id of [4, 5]) expect(await p.outcome(id)).toMatchObject({ kind: 'limit' });
+    // A second page starts with no fresh allowance.
+    const q = await page();
+    q.send({ op: 'dial', id: 1, host: '10.0.0.5', port: 49171, timeoutMs: 2000 });
+    expect(await q.outcome(1)).toMatchObject({ kind: 'limit' });
     expect(await eventually(() => (peers.tlsSockets.length === 3 ? 3 : undefined))).toBe(3);
   });
 

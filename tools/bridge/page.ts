@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/bridge/protocol';
 import type { ChannelSink, Target } from './channel';
 import { parsePageMessage } from './messages';
-import { RateLimit, type Rate } from './rate';
+import type { Rate, RateLimit } from './rate';
 import { TlsChannel } from './tls_channel';
 import { UdpChannel } from './udp_channel';
 
@@ -22,10 +22,22 @@ export interface BridgeLimits {
   bufferedBytes: number;
   /** Largest single message from a page. */
   messageBytes: number;
-  /** TLS connections one page may open: enough for a receiver, too few to scan a network. */
+  /**
+   * TLS connections the bridge may open, for all its pages together: enough for a receiver, too
+   * few to scan a network.
+   */
   dials: Rate;
-  /** Discovery requests one page may broadcast: a scan sends two, every 5 s or on a tap. */
+  /**
+   * Discovery requests the bridge may broadcast, for all its pages together: a scan sends two,
+   * every 5 s or on a tap.
+   */
   datagrams: Rate;
+}
+
+/** The bridge's rate limits, shared by every page so that more pages or reopening gain nothing. */
+export interface BridgeRates {
+  dials: RateLimit;
+  datagrams: RateLimit;
 }
 
 export const defaultLimits: BridgeLimits = {
@@ -50,16 +62,14 @@ export class PageConnection implements ChannelSink {
   readonly #policy: BridgePolicy;
   readonly #limits: BridgeLimits;
   readonly #channels = new Map<number, TlsChannel | UdpChannel>();
-  readonly #dials: RateLimit;
-  readonly #datagrams: RateLimit;
+  readonly #rates: BridgeRates;
   #paused = false;
 
-  constructor(ws: WebSocket, policy: BridgePolicy, limits: BridgeLimits) {
+  constructor(ws: WebSocket, policy: BridgePolicy, limits: BridgeLimits, rates: BridgeRates) {
     this.#ws = ws;
     this.#policy = policy;
     this.#limits = limits;
-    this.#dials = new RateLimit(limits.dials);
-    this.#datagrams = new RateLimit(limits.datagrams);
+    this.#rates = rates;
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data)
         ? data
@@ -129,7 +139,7 @@ export class PageConnection implements ChannelSink {
             'The bridge sends only the discovery request, to the broadcast address, port 49172',
           );
         // Past the rate the datagram is lost, as on a busy network; discovery sends it twice.
-        else if (this.#datagrams.take()) channel.send(payload, target);
+        else if (this.#rates.datagrams.take()) channel.send(payload, target);
       }
     }
   }
@@ -154,7 +164,7 @@ export class PageConnection implements ChannelSink {
       this.message({ ev: 'error', id, kind: 'forbidden', message: reason });
       return;
     }
-    if (!this.#dials.take()) {
+    if (!this.#rates.dials.take()) {
       this.message({ ev: 'error', id, kind: 'limit', message: 'Too many connections at once' });
       return;
     }

@@ -13,7 +13,14 @@ import {
   LAPTOP_PORT,
 } from '../../src/link/api';
 import type { Target } from './channel';
-import { defaultLimits, PageConnection, type BridgeLimits, type BridgePolicy } from './page';
+import {
+  defaultLimits,
+  PageConnection,
+  type BridgeLimits,
+  type BridgePolicy,
+  type BridgeRates,
+} from './page';
+import { RateLimit } from './rate';
 
 export interface BridgeOptions {
   /** The secret every page connection must carry as `?token=`. */
@@ -81,6 +88,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   if (options.token.length < 16) throw new Error('The bridge token is too short');
   const limits = { ...defaultLimits, ...options.limits };
   const policy = strictPolicy(options.route);
+  const rates: BridgeRates = {
+    dials: new RateLimit(limits.dials),
+    datagrams: new RateLimit(limits.datagrams),
+  };
   const origins = new Set(options.origins);
   const pages = new Set<WebSocket>();
   const wss = new WebSocketServer({
@@ -110,7 +121,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       wss.handleUpgrade(request, socket, head, (ws) => {
         pages.add(ws);
         ws.on('close', () => pages.delete(ws));
-        new PageConnection(ws, policy, limits);
+        new PageConnection(ws, policy, limits, rates);
       });
     } catch {
       socket.destroy();
