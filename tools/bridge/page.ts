@@ -8,7 +8,7 @@ import {
 } from '../../src/platform/bridge/protocol';
 import type { ChannelSink, Target } from './channel';
 import { parsePageMessage } from './messages';
-import type { Rate, RateLimit } from './rate';
+import type { Rate, RateLimit } from '../rate_limit';
 import { TlsChannel } from './tls_channel';
 import { UdpChannel } from './udp_channel';
 

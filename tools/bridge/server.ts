@@ -20,7 +20,7 @@ import {
   type BridgePolicy,
   type BridgeRates,
 } from './page';
-import { RateLimit } from './rate';
+import { RateLimit } from '../rate_limit';
 
 export interface BridgeOptions {
   /** The secret every page connection must carry as `?token=`. */

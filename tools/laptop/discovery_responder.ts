@@ -1,5 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 
+import { RateLimit } from '../rate_limit';
+
 const request = 'VELISTO-DISCOVER-2';
 const answerLimit = 512;
 
@@ -31,33 +33,6 @@ export function isPrivateSource(address: string): boolean {
     (a === 192 && b === 168) ||
     (a === 169 && b === 254)
   );
-}
-
-/** A token bucket: `take` is true while answers are left in the last second's allowance. */
-class Allowance {
-  #perSecond: number;
-  #now: () => number;
-  #left: number;
-  #at: number;
-
-  constructor(perSecond: number, now: () => number) {
-    this.#perSecond = perSecond;
-    this.#now = now;
-    this.#left = perSecond;
-    this.#at = now();
-  }
-
-  take(): boolean {
-    const now = this.#now();
-    this.#left = Math.min(
-      this.#perSecond,
-      this.#left + ((now - this.#at) / 1000) * this.#perSecond,
-    );
-    this.#at = now;
-    if (this.#left < 1) return false;
-    this.#left--;
-    return true;
-  }
 }
 
 /**
@@ -92,7 +67,8 @@ export class DiscoveryResponder {
     const responder = new DiscoveryResponder(port, listener, senders);
     const answerVia = senders.length > 0 ? senders : [listener];
     // A receiver asks twice per scan, every 5 s; this leaves room for a room full of them.
-    const allowance = new Allowance(options.answersPerSecond ?? 20, options.now ?? Date.now);
+    const perSecond = options.answersPerSecond ?? 20;
+    const allowance = new RateLimit({ burst: perSecond, perSecond }, options.now);
     for (const socket of [listener, ...senders]) {
       socket.on('message', (payload, remote) => {
         if (payload.toString('latin1') !== request) return;

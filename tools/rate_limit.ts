@@ -4,19 +4,23 @@ export interface Rate {
   perSecond: number;
 }
 
-/** A token bucket on the monotonic clock: `take` says whether one more may happen now. */
+/** A token bucket: `take` says whether one more may happen now. */
 export class RateLimit {
   readonly #rate: Rate;
+  readonly #now: () => number;
   #tokens: number;
-  #last = performance.now();
+  #last: number;
 
-  constructor(rate: Rate) {
+  /** `now` is the clock in milliseconds, the monotonic one unless a test gives its own. */
+  constructor(rate: Rate, now: () => number = () => performance.now()) {
     this.#rate = rate;
+    this.#now = now;
     this.#tokens = rate.burst;
+    this.#last = now();
   }
 
   take(): boolean {
-    const now = performance.now();
+    const now = this.#now();
     const refill = ((now - this.#last) / 1000) * this.#rate.perSecond;
     this.#tokens = Math.min(this.#rate.burst, this.#tokens + refill);
     this.#last = now;
