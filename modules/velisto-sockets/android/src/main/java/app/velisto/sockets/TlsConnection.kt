@@ -28,7 +28,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   private val buffer = ByteArray(pieceBytes)
   private var closed = false
   private var raw: Socket? = null
-  private var tls: SSLSocket? = null
   private var input: InputStream? = null
   private var output: OutputStream? = null
   @Volatile private var dialed: Result<ByteArray>? = null
@@ -134,7 +133,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
         if (closed) throw closedFailure()
         if (expired) throw SocketTimeoutException("The deadline passed")
         handshaken = true
-        tls = layered
         input = layered.inputStream
         output = layered.outputStream
       }
