@@ -1,6 +1,5 @@
 package app.velisto.sockets
 
-import java.io.IOException
 import java.net.DatagramPacket
 import java.net.DatagramSocket
 import java.net.InetAddress
@@ -50,13 +49,7 @@ class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   /** Waits for the receiving thread to end; for tests that check nothing is left running. */
   internal fun joinThreads(millis: Long) = receiver.join(millis)
 
-  private fun <T> io(work: () -> T): T =
-    try {
-      work()
-    } catch (failure: IOException) {
-      if (socket.isClosed) throw SocketFailure(FailureKind.CLOSED, "The socket is closed", failure)
-      throw SocketFailure(FailureKind.CONNECT, "The UDP socket failed", failure)
-    }
+  private fun <T> io(work: () -> T): T = sortedIo("The UDP socket failed", { socket.isClosed }, work)
 
   companion object {
     /** The largest IPv4 UDP payload. */

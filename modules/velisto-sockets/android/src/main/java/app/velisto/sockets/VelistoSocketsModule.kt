@@ -104,8 +104,6 @@ private fun limitTtl(socket: DatagramSocket) {
   }
 }
 
-private fun closedFailure() = SocketFailure(FailureKind.CLOSED, "The socket is closed")
-
 /** A socket failure as JavaScript sees it: an Error whose code names the kind. */
 private fun SocketFailure.coded() = CodedException("ERR_${kind.name}", message, this)
 
