@@ -17,9 +17,6 @@ class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   private val receiver = Worker("velisto-udp-receive")
   private val buffer = ByteArray(MAX_DATAGRAM)
 
-  val localPort: Int
-    get() = socket.localPort
-
   fun setBroadcast(on: Boolean) = io { socket.broadcast = on }
 
   /** Sends one datagram; a send does not block for long, so it runs on the caller's thread. */

@@ -56,7 +56,7 @@ class VelistoSocketsModule : Module() {
       val endpoint = settled { UdpEndpoint.open(::limitTtl) }
       val id = ids.incrementAndGet()
       endpoints[id] = endpoint
-      mapOf("id" to id, "port" to endpoint.localPort)
+      id
     }
 
     Function("udpSetBroadcast") { id: Int, on: Boolean ->
