@@ -469,7 +469,7 @@ describe('foreground and background', () => {
 
 describe('the host channel', () => {
   const other = new TypeError('codec');
-  // Each case starts from the other value, so that an ignored answer shows.
+  // Each case starts from the other answer, so that an ignored answer shows.
   const answers: [string, (call: FakeCollaborators['hostCalls'][number]) => void, boolean][] = [
     ['true', (call) => call.answer.resolve(true), true],
     ['false', (call) => call.answer.resolve(false), false],
@@ -480,10 +480,12 @@ describe('the host channel', () => {
     test(`an isTelevision answer of ${name} makes the page ${television ? 'a TV' : 'touch'}`, async () => {
       const fakes = new FakeCollaborators();
       const page = new _ReceiverPageState(fakes);
-      page._isTelevision = !television;
-      page._hostIsTelevision = !television;
+      const first = page._configureInput();
+      fakes.hostCalls[0]!.answer.resolve(!television);
+      await first;
+      expect(page._isTelevision).toBe(!television);
       const configuring = page._configureInput();
-      answer(fakes.hostCalls[0]!);
+      answer(fakes.hostCalls[1]!);
       await configuring;
       expect(page._isTelevision).toBe(television);
       // The TV safe area follows the answer alone.

@@ -49,12 +49,6 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   _pinInput = new TextEntryState();
   _step = _Step.select;
   _returnStep = _Step.select;
-  _isTelevision = true;
-  /**
-   * The host has said that it is a television: the setup screens keep inside the TV safe area.
-   * Unlike `_isTelevision` it waits for the answer, so no phone draws its first frames inset.
-   */
-  _hostIsTelevision = false;
   _laptops: readonly Laptop[] = [];
   _message: string | undefined = undefined;
   _busy = false;
@@ -71,9 +65,24 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   readonly #listeners = new Set<() => void>();
   #tornDown = false;
   #stopLifecycle: (() => void) | undefined = undefined;
+  /** The host's answer to whether it is a television; undefined until it has given one. */
+  #hostTelevision: boolean | undefined = undefined;
 
   constructor(collaborators: ReceiverCollaborators) {
     this.#with = collaborators;
+  }
+
+  /** The fields take input as on a television until the host says it is none. */
+  get _isTelevision(): boolean {
+    return this.#hostTelevision ?? true;
+  }
+
+  /**
+   * The host has said that it is a television: the setup screens keep inside the TV safe area.
+   * Unlike `_isTelevision` it waits for the answer, so no phone draws its first frames inset.
+   */
+  get _hostIsTelevision(): boolean {
+    return this.#hostTelevision ?? false;
   }
 
   /** Calls `listener` after every refresh; returns the way to stop. */
@@ -149,11 +158,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
       else throw failure;
     }
     if (this.#tornDown) return;
-    if (television !== this._isTelevision || television !== this._hostIsTelevision) {
-      this._refresh(() => {
-        this._isTelevision = television;
-        this._hostIsTelevision = television;
-      });
+    if (television !== this.#hostTelevision) {
+      this._refresh(() => (this.#hostTelevision = television));
     }
   }
 

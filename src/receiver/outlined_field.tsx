@@ -75,11 +75,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   outline: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
+    ...StyleSheet.absoluteFill,
     borderRadius: FIELD_RADIUS,
     borderWidth: 1,
     borderColor: colors.outline,

@@ -42,13 +42,5 @@ function Monitor({ image }: { image: DecodedImage | undefined }) {
 
 const styles = StyleSheet.create({
   monitor: { flex: 1, backgroundColor: '#000000' },
-  centre: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 /**
- * Decodes unwrapped base64 (the Android socket bridge's data, the web bridge's messages) into bytes
- * that own their buffer. `atob` and a copy loop are about three times faster on Hermes than the `buffer` package.
+ * Decodes unwrapped base64 from the web bridge's messages (datagrams, certificates) into bytes that
+ * own their buffer, with the browser's own `atob`.
  */
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);

@@ -13,7 +13,8 @@ export interface SocketsModule {
   tlsWrite(id: number, bytes: Uint8Array): Promise<void>;
   /** Aborts the connection at once, whatever it is doing; unknown numbers are ignored. */
   tlsClose(id: number): void;
-  udpOpen(): Promise<{ id: number; port: number }>;
+  /** Opens a UDP socket on a port of the system's choice; resolves with its number. */
+  udpOpen(): Promise<number>;
   udpSetBroadcast(id: number, on: boolean): void;
   udpSend(id: number, payload: Uint8Array, address: string, port: number): Promise<void>;
   udpReceive(id: number): Promise<{ payload: Uint8Array; address: string; port: number }>;

@@ -5,7 +5,7 @@ import { socketsModule, type SocketsModule } from './sockets_module.native';
 export async function openUdp(): Promise<UdpSocket> {
   const sockets = socketsModule();
   try {
-    const { id } = await sockets.udpOpen();
+    const id = await sockets.udpOpen();
     return new NativeUdpSocket(sockets, id);
   } catch (error) {
     throw new ConnectionFailure('The UDP socket could not be opened', error);

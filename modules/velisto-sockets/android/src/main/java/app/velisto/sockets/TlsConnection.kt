@@ -28,7 +28,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   private val buffer = ByteArray(pieceBytes)
   private var closed = false
   private var raw: Socket? = null
-  private var tls: SSLSocket? = null
   private var input: InputStream? = null
   private var output: OutputStream? = null
   @Volatile private var dialed: Result<ByteArray>? = null
@@ -134,7 +133,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
         if (closed) throw closedFailure()
         if (expired) throw SocketTimeoutException("The deadline passed")
         handshaken = true
-        tls = layered
         input = layered.inputStream
         output = layered.outputStream
       }
@@ -171,14 +169,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     }
   }
 
-  /** Runs socket I/O, sorting its failure: CLOSED when the owner closed, else the connection failed. */
-  private fun <T> io(work: () -> T): T =
-    try {
-      work()
-    } catch (failure: IOException) {
-      if (isClosed) throw closedFailure()
-      throw SocketFailure(FailureKind.CONNECT, "The connection failed", failure)
-    }
+  private fun <T> io(work: () -> T): T = sortedIo("The connection failed", { isClosed }, work)
 
   companion object {
     /** The largest piece one read hands over. */
@@ -197,8 +188,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
       )
       return connection
     }
-
-    private fun closedFailure() = SocketFailure(FailureKind.CLOSED, "The connection is closed")
 
     /** Closes at once, with a reset rather than a graceful end that could wait on the peer. */
     private fun abort(socket: Socket) {

@@ -1,6 +1,5 @@
 package app.velisto.sockets
 
-import java.io.IOException
 import java.net.DatagramPacket
 import java.net.DatagramSocket
 import java.net.InetAddress
@@ -17,9 +16,6 @@ class Datagram(val payload: ByteArray, val address: String, val port: Int)
 class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   private val receiver = Worker("velisto-udp-receive")
   private val buffer = ByteArray(MAX_DATAGRAM)
-
-  val localPort: Int
-    get() = socket.localPort
 
   fun setBroadcast(on: Boolean) = io { socket.broadcast = on }
 
@@ -50,13 +46,7 @@ class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   /** Waits for the receiving thread to end; for tests that check nothing is left running. */
   internal fun joinThreads(millis: Long) = receiver.join(millis)
 
-  private fun <T> io(work: () -> T): T =
-    try {
-      work()
-    } catch (failure: IOException) {
-      if (socket.isClosed) throw SocketFailure(FailureKind.CLOSED, "The socket is closed", failure)
-      throw SocketFailure(FailureKind.CONNECT, "The UDP socket failed", failure)
-    }
+  private fun <T> io(work: () -> T): T = sortedIo("The UDP socket failed", { socket.isClosed }, work)
 
   companion object {
     /** The largest IPv4 UDP payload. */

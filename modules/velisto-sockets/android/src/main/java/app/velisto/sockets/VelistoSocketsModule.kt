@@ -56,7 +56,7 @@ class VelistoSocketsModule : Module() {
       val endpoint = settled { UdpEndpoint.open(::limitTtl) }
       val id = ids.incrementAndGet()
       endpoints[id] = endpoint
-      mapOf("id" to id, "port" to endpoint.localPort)
+      id
     }
 
     Function("udpSetBroadcast") { id: Int, on: Boolean ->
@@ -103,8 +103,6 @@ private fun limitTtl(socket: DatagramSocket) {
     }
   }
 }
-
-private fun closedFailure() = SocketFailure(FailureKind.CLOSED, "The socket is closed")
 
 /** A socket failure as JavaScript sees it: an Error whose code names the kind. */
 private fun SocketFailure.coded() = CodedException("ERR_${kind.name}", message, this)

@@ -64,6 +64,6 @@ internal fun <T> job(done: (Result<T>) -> Unit, work: () -> T): Job =
     }
 
     override fun drop() {
-      done(Result.failure(SocketFailure(FailureKind.CLOSED, "The socket is closed")))
+      done(Result.failure(closedFailure()))
     }
   }

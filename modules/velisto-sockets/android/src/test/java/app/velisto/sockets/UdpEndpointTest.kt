@@ -26,7 +26,7 @@ class UdpEndpointTest {
     var configured: DatagramSocket? = null
     val endpoint = UdpEndpoint.open { configured = it }
     assertTrue("configured once bound", configured!!.isBound)
-    assertNotEquals(0, endpoint.localPort)
+    assertNotEquals(0, configured!!.localPort)
     endpoint.setBroadcast(true)
     endpoint.send("VELISTO-DISCOVER-2".toByteArray(), "255.255.255.255", discoveryPort)
     val answer = await { endpoint.receive(it) }.getOrThrow()
