@@ -90,6 +90,11 @@ describe('the command line in its machine-readable mode', () => {
       'restart-sharing two',
       { event: 'error', message: 'restart-sharing takes a display number' },
     ],
+    [
+      'a restart of sharing by a display number when no screen is shared',
+      'restart-sharing 2',
+      { event: 'error', message: 'A display number can be chosen only when a screen is shared.' },
+    ],
     ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
   ];
   for (const [name, line, want] of commands) {
