@@ -14,6 +14,7 @@ import { chromiumUnavailable, serveWebTarget, type WebServer } from '../e2e/brow
 import { namespacesUnavailable, TestNetwork, type Member } from '../e2e/netns';
 import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../tools/laptop/child';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
+import { within } from '../tests/kit';
 import { frameJpeg, pageScript } from './browser_pace';
 import { CdpPipe } from './cdp_pipe';
 import { median, percentile, printTable, writeResults, type Row } from './report';
@@ -39,12 +40,11 @@ function writeFrames(folder: string): number {
   return bytes / 4;
 }
 
-function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+/** `work`'s value, or an error naming `what` once it has taken longer than `ms`. */
+async function bounded<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  const result = await within(work, ms);
+  if (result === 'still waiting') throw new Error(`${what}: nothing after ${ms} ms`);
+  return result;
 }
 
 type CpuMs = { browser: number; all: number };
@@ -109,7 +109,7 @@ async function openPage(host: Member, profile: string) {
     await exited;
   };
   try {
-    const { targetId } = await within(
+    const { targetId } = await bounded(
       STEP_MS,
       'Chromium start',
       cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }),
@@ -128,7 +128,7 @@ async function openPage(host: Member, profile: string) {
 type Page = Awaited<ReturnType<typeof openPage>>;
 
 async function evaluate<T>(page: Page, expression: string, ms = STEP_MS): Promise<T> {
-  const answer = await within(
+  const answer = await bounded(
     ms,
     expression.slice(0, 60),
     page.cdp.send<{ result: { value: T }; exceptionDetails?: { text: string } }>(
@@ -254,7 +254,7 @@ export async function browserRoad(): Promise<void> {
   try {
     const web = network.add('web', [1]);
     const laptopHost = network.add('laptop', [2]);
-    const { frameBytes, periods, cpuPerDraw } = await within(
+    const { frameBytes, periods, cpuPerDraw } = await bounded(
       WHOLE_RUN_MS,
       'The browser road',
       measureRoad(road, web, laptopHost, scratch),

@@ -142,7 +142,9 @@ export async function screenShare(): Promise<void> {
       });
     }
   } finally {
-    process.env.DISPLAY = shown;
+    // Assigning undefined would leave the string "undefined".
+    if (shown === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shown;
     await screen.stop();
   }
   printTable(

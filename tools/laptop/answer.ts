@@ -1,5 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
+import { FRAME_LIMIT } from './picture_source';
+
 /** The laptop's three endpoints under /v2/. */
 export type EndpointName = 'hello' | 'pair' | 'frame';
 
@@ -7,7 +9,7 @@ export type EndpointName = 'hello' | 'pair' | 'frame';
 const appLimits: Record<EndpointName, number> = {
   hello: 128,
   pair: 256,
-  frame: 2 * 1024 * 1024,
+  frame: FRAME_LIMIT,
 };
 
 /** A misbehaviour of one endpoint, for tests; every member is optional and they combine. */

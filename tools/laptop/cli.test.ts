@@ -90,6 +90,11 @@ describe('the command line in its machine-readable mode', () => {
       'restart-sharing two',
       { event: 'error', message: 'restart-sharing takes a display number' },
     ],
+    [
+      'a restart of sharing by a display number when no screen is shared',
+      'restart-sharing 2',
+      { event: 'error', message: 'A display number can be chosen only when a screen is shared.' },
+    ],
     ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
   ];
   for (const [name, line, want] of commands) {
@@ -144,19 +149,26 @@ describe('the command line for a person', () => {
     };
   }
 
-  test('shows where to connect, the code and the PIN, and stops cleanly on a signal', async () => {
-    const laptop = run();
-    await laptop.printed(/^Keys: /m);
-    expect(laptop.output()).toMatch(/^Velisto laptop "Den" is sharing\.$/m);
-    expect(laptop.output()).toMatch(/^ {2}Listening on 127\.0\.0\.1 only/m);
-    expect(laptop.output()).toMatch(
-      /^ {2}Security code: [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}$/m,
-    );
-    expect(laptop.output()).toMatch(/^ {2}PIN: \d{8}$/m);
-    laptop.child.kill('SIGINT');
-    expect(await laptop.exited).toBe(0);
-    expect(laptop.output()).toMatch(/^Stopping: sharing ends/m);
-  });
+  const endings: [string, (laptop: ReturnType<typeof run>) => void][] = [
+    ['on a signal', (laptop) => laptop.child.kill('SIGINT')],
+    ['at the end of its input', (laptop) => laptop.child.stdin.end()],
+  ];
+  test.each(endings)(
+    'shows where to connect, the code and the PIN, and stops cleanly %s',
+    async (_, end) => {
+      const laptop = run();
+      await laptop.printed(/^Keys: /m);
+      expect(laptop.output()).toMatch(/^Velisto laptop "Den" is sharing\.$/m);
+      expect(laptop.output()).toMatch(/^ {2}Listening on 127\.0\.0\.1 only/m);
+      expect(laptop.output()).toMatch(
+        /^ {2}Security code: [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4} [0-9A-F]{4}$/m,
+      );
+      expect(laptop.output()).toMatch(/^ {2}PIN: \d{8}$/m);
+      end(laptop);
+      expect(await laptop.exited).toBe(0);
+      expect(laptop.output()).toMatch(/^Stopping: sharing ends/m);
+    },
+  );
 
   test('asks on a line of its own, pairs on y, and stops sharing on s', async () => {
     const laptop = run();

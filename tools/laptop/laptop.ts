@@ -162,8 +162,13 @@ class Sharing {
     this.#on = false;
   }
 
-  /** Opens the pictures anew, of `display` when given; the old ones stay if that fails. */
+  /**
+   * Opens the pictures anew, of `display` when given (only a shared screen has displays); the old
+   * ones stay if that fails.
+   */
   async restart(display?: number): Promise<number | undefined> {
+    if (display !== undefined && this.#options.screen === undefined)
+      throw new Error('A display number can be chosen only when a screen is shared.');
     const previous = this.#display;
     this.#display = display ?? this.#display;
     try {

@@ -45,9 +45,6 @@ class FakeScreen implements Screen {
   }
 }
 
-/** Waits for the background capture that a request started. */
-const capturesRun = () => new Promise((resolve) => setTimeout(resolve, 100));
-
 const near = (got: number[], want: number[]) =>
   got.every((value, index) => Math.abs(value - want[index]) <= 8);
 
@@ -84,12 +81,12 @@ describe('the shared display as a frame source', () => {
     expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
     // That request had the next picture captured at once, before the change.
     screen.colour = [30, 200, 30];
-    await capturesRun();
+    await source.idle();
     expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
-    await capturesRun();
+    await source.idle();
     expect(near(await centre(source.next()), [30, 200, 30])).toBe(true);
     // Nobody asked since: nothing more was captured.
-    await capturesRun();
+    await source.idle();
     expect([screen.captures, source.served]).toEqual([4, 3]);
     source.stop();
   });
@@ -109,9 +106,9 @@ describe('the shared display as a frame source', () => {
       const source = await ScreenSource.open(screen, { quality: 80, onChange });
       change(screen);
       source.next();
-      await capturesRun();
+      await source.idle();
       source.next();
-      await capturesRun();
+      await source.idle();
       expect(onChange).toHaveBeenCalledTimes(1);
       expect(screen.captures).toBeLessThanOrEqual(2);
     });

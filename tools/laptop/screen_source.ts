@@ -112,7 +112,8 @@ export class ScreenSource implements PictureSource {
   #pictureSize: string;
   #latest: Buffer;
   #served = 0;
-  #capturing = false;
+  // The capture under way, if any.
+  #capturing: Promise<void> | undefined;
   #ended = false;
 
   private constructor(screen: Screen, options: ScreenOptions, first: Captured) {
@@ -134,8 +135,14 @@ export class ScreenSource implements PictureSource {
 
   next(): Buffer {
     this.#served++;
-    if (!this.#capturing && !this.#ended) void this.#captureNext();
+    if (this.#capturing === undefined && !this.#ended)
+      this.#capturing = this.#captureNext().finally(() => (this.#capturing = undefined));
     return this.#latest;
+  }
+
+  /** Resolves once the capture under way, if any, has finished. */
+  async idle(): Promise<void> {
+    await this.#capturing;
   }
 
   stop(): void {
@@ -143,7 +150,6 @@ export class ScreenSource implements PictureSource {
   }
 
   async #captureNext(): Promise<void> {
-    this.#capturing = true;
     try {
       // A display that was resized or went away is no longer the one the receiver was shown.
       if (sizeOf(this.#screen) !== this.#screenSize) return this.#changed();
@@ -153,8 +159,6 @@ export class ScreenSource implements PictureSource {
       this.#latest = captured.picture;
     } catch {
       this.#changed();
-    } finally {
-      this.#capturing = false;
     }
   }
 

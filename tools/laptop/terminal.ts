@@ -56,7 +56,7 @@ export class Terminal {
     }
   };
 
-  /** Shows the greeting and takes keys until `q`, Ctrl+C or the end of input. */
+  /** Shows the greeting and takes keys until `q`, Ctrl+C or the end of piped input. */
   async run(laptop: SimulatedLaptop, stop: () => Promise<void>): Promise<void> {
     this.#laptop = laptop;
     console.log(`Velisto laptop "${laptop.name}" is sharing.`);
@@ -77,6 +77,8 @@ export class Terminal {
       // Piped input: one key per line, an empty line being Enter.
       const lines = createInterface({ input, terminal: false });
       lines.on('line', (line) => onKey(line.trim().toLowerCase()[0] ?? '\n'));
+      // The end of input stops it as q does, once the keys before it are dealt with.
+      lines.on('close', () => void this.#busy.then(stop));
     }
   }
 
