@@ -54,7 +54,11 @@ describe('the command line in its machine-readable mode', () => {
     expect(await laptop.command('approve')).toEqual({ event: 'approve', ok: true });
     const { status, body } = await answer;
     expect(status).toBe(200);
-    expect(await laptop.nextEvent('paired')).toEqual({ event: 'paired', address: '127.0.0.1' });
+    expect(await laptop.nextEvent('paired')).toEqual({
+      event: 'paired',
+      address: '127.0.0.1',
+      receiver: 1,
+    });
     expect(await laptop.command('counters')).toEqual(
       expect.objectContaining({ pinsReceived: 1, tokensIssued: 1 }),
     );

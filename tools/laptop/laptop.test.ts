@@ -292,7 +292,7 @@ describe('pairing', () => {
     expect((await answer).status).toBe(200);
     expect(events).toEqual([
       { type: 'pairing-request', address: '127.0.0.1', pin: laptop.pin },
-      { type: 'paired', address: '127.0.0.1' },
+      { type: 'paired', address: '127.0.0.1', receiver: 1 },
     ]);
   });
 
