@@ -166,7 +166,7 @@ describeIf(
       const missing = run(['--screen', '2', '--bind', '127.0.0.1', '--https-port', '0']);
       expect([missing.status, missing.stderr.trim()]).toEqual([
         1,
-        'There is no display 2; this computer has 1.',
+        'There is no display 2; this computer has 1: --list-displays numbers them.',
       ]);
     });
 

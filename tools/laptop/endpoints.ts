@@ -45,6 +45,9 @@ export async function handle(
     await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
     return;
   }
+  // A withdrawn receiver counts as told once its answer is out, not before: quitting waits for it.
+  if (endpoint === 'frame')
+    response.once('finish', () => service.audience.tell(request.headers.authorization));
   const usual = await answer(service, endpoint, request, cancelled);
   if (usual === undefined || cancelled.aborted) return;
   const fault = service.faults[endpoint];
@@ -72,16 +75,9 @@ async function answer(
 
 function answerFrame(service: Service, request: IncomingMessage): Answer {
   const { audience, sharing } = service;
-  const authorization = request.headers.authorization;
-  if (sharing.state === 'stopped') {
-    audience.tell(authorization);
-    return plain(410, sentences.stopped);
-  }
-  const receiver = audience.find(authorization);
-  if (receiver === undefined) {
-    audience.tell(authorization);
-    return plain(401, sentences.unpaired);
-  }
+  if (sharing.state === 'stopped') return plain(410, sentences.stopped);
+  const receiver = audience.find(request.headers.authorization);
+  if (receiver === undefined) return plain(401, sentences.unpaired);
   if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
   audience.served(receiver, request.socket);
   return { status: 200, contentType: 'image/jpeg', body: sharing.next() };

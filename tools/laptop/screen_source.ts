@@ -36,8 +36,11 @@ export interface ScreenOptions extends EncodeOptions {
 function monitors(): Monitor[] {
   try {
     return Monitor.all();
-  } catch (error) {
-    throw new Error(`Cannot reach this computer's displays: ${(error as Error).message}`);
+  } catch {
+    // The library's own words (an X connection string, say) would not tell the user what to do.
+    throw new Error(
+      "Cannot reach this computer's displays: set DISPLAY, or run it in the desktop's own session.",
+    );
   }
 }
 
@@ -64,7 +67,9 @@ export function chooseDisplay(number?: number): { screen: Monitor; number: numbe
       : number - 1;
   const screen = all[index];
   if (screen === undefined)
-    throw new Error(`There is no display ${number}; this computer has ${all.length}.`);
+    throw new Error(
+      `There is no display ${number}; this computer has ${all.length}: --list-displays numbers them.`,
+    );
   return { screen, number: index + 1 };
 }
 
