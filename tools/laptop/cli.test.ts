@@ -68,6 +68,32 @@ describe('the command line in its machine-readable mode', () => {
     expect(laptop.printed.join('\n')).not.toContain(body.toString());
   });
 
+  test('lists the receivers, drops one by number, and reports a withdrawn request', async () => {
+    const given = client.pair(laptop.ready.pin);
+    given.catch(() => {});
+    await laptop.nextEvent('pairing-request');
+    client.close();
+    expect(await laptop.nextEvent('pairing-withdrawn')).toEqual({
+      event: 'pairing-withdrawn',
+      address: '127.0.0.1',
+      pin: laptop.ready.pin,
+    });
+    client = new TestClient(laptop.ready.httpsPort);
+    const { receivers } = await laptop.command('receivers');
+    expect(receivers).toEqual([
+      {
+        receiver: 1,
+        address: '127.0.0.1',
+        since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        pictures: 0,
+        pace: 0,
+      },
+    ]);
+    expect(await laptop.command('drop 1')).toEqual({ event: 'drop', ok: true });
+    expect(await laptop.command('drop 1')).toEqual({ event: 'drop', ok: false });
+    expect(await laptop.command('receivers')).toEqual({ event: 'receivers', receivers: [] });
+  });
+
   const commands: [string, string, object][] = [
     ['approve with nothing waiting', 'approve', { event: 'approve', ok: false }],
     [

@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createConnection } from 'node:net';
+import { connect } from 'node:tls';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +123,26 @@ describe('discovery', () => {
       ['127.0.0.2', laptop.udpPort],
       ['127.0.0.3', laptop.udpPort],
     ]);
+  });
+
+  test('while sharing is stopped it answers no discovery, says whom it did not answer, and answers again once sharing restarts', async () => {
+    const events: unknown[] = [];
+    const { laptop } = await start({ onEvent: (event) => events.push(event) });
+    laptop.stopSharing();
+    // Loopback keeps the order: an answer to the first request would come before the one to the second.
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const heard: string[] = [];
+    socket.on('message', (message) => heard.push(message.toString()));
+    socket.send('VELISTO-DISCOVER-2', laptop.udpPort, '127.0.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await laptop.restartSharing();
+    const answered = new Promise((resolve) => socket.once('message', resolve));
+    socket.send('VELISTO-DISCOVER-2', laptop.udpPort, '127.0.0.1');
+    await answered;
+    socket.close();
+    expect(heard).toHaveLength(1);
+    expect(events).toEqual([{ type: 'discovery-refused', address: '127.0.0.1' }]);
   });
 
   test('refuses a name too long for a 512-byte answer', async () => {
@@ -333,6 +356,19 @@ describe('pairing', () => {
     expect((await first).status).toBe(200);
   });
 
+  test('a request waiting when sharing stops is answered 403 with the sentence the receiver shows', async () => {
+    const { laptop, client } = await start({ approve: 'ask' });
+    const waiting = client.send('/v2/pair', { method: 'POST', body: laptop.pin });
+    await laptop.whenPairingRequested();
+    laptop.stopSharing();
+    const answer = await waiting;
+    expect([answer.status, answer.body.toString()]).toEqual([
+      403,
+      'Sharing is turned off on the laptop. Turn it on there, then pair again.',
+    ]);
+    expect(laptop.approve()).toBe(false);
+  });
+
   test('a requester that goes away while waiting frees the dialog and leaves no connection', async () => {
     const { laptop, client } = await start({ approve: 'ask' });
     const abandoned = client.send('/v2/pair', { method: 'POST', body: laptop.pin });
@@ -352,6 +388,92 @@ describe('pairing', () => {
     }
   });
 });
+
+describe('a service that no single datagram, connection or request ends', () => {
+  /** Sends the discovery request from UDP source port 0, which the sockets API cannot do. */
+  function fromPortZero(port: number): void {
+    const script = [
+      'import socket, struct, sys',
+      'port = int(sys.argv[1]); payload = b"VELISTO-DISCOVER-2"',
+      's = socket.socket(socket.AF_INET, socket.SOCK_RAW, socket.IPPROTO_UDP)',
+      's.sendto(struct.pack("!HHHH", 0, port, 8 + len(payload), 0) + payload, ("127.0.0.1", 0))',
+    ].join('\n');
+    const run = spawnSync('python3', ['-c', script, String(port)], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`could not send from port 0: ${run.stderr}`);
+  }
+
+  const rawSockets = process.getuid?.() === 0 && spawnSync('python3', ['-V']).status === 0;
+  (rawSockets ? test : test.skip)(
+    'drops a discovery request from port 0 and answers the next one',
+    async () => {
+      const { laptop } = await start();
+      fromPortZero(laptop.udpPort);
+      const socket = createSocket('udp4');
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      const answered = new Promise((resolve) => socket.once('message', resolve));
+      // Sent after the one from port 0, which loopback delivers first.
+      socket.send('VELISTO-DISCOVER-2', laptop.udpPort, '127.0.0.1');
+      await answered;
+      socket.close();
+      expect(laptop.counters.discoveryRequests).toBe(2);
+    },
+  );
+
+  const connections: [string, (port: number) => Promise<void>][] = [
+    ['bytes that are no TLS', (port) => rawTcp(port, 'GET / HTTP/1.1\r\n\r\n')],
+    [
+      'a connection closed in the middle of its handshake',
+      (port) => tlsThenClose(port, 'handshake'),
+    ],
+    ['a connection reset right after its handshake', (port) => tlsThenClose(port, 'secure')],
+  ];
+  const requests: [string, string][] = [
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n'],
+    ['a header of 100 kB', `GET /v2/hello HTTP/1.1\r\nX: ${'a'.repeat(100_000)}\r\n\r\n`],
+    [
+      'a PIN cut off before its declared length',
+      'POST /v2/pair HTTP/1.1\r\nContent-Length: 8\r\n\r\n123',
+    ],
+    [
+      'a frame request with a token of the wrong form',
+      'GET /v2/frame HTTP/1.1\r\nAuthorization: Bearer \u00ff\r\nConnection: close\r\n\r\n',
+    ],
+  ];
+  const ways: [string, (port: number) => Promise<unknown>][] = [
+    ...connections,
+    ...requests.map(([name, text]): [string, (port: number) => Promise<unknown>] => [
+      name,
+      (port) => rawExchange(port, text, (socket) => setTimeout(() => socket.destroy(), 50)),
+    ]),
+  ];
+  test.each(ways)('goes on after %s', async (_, attack) => {
+    const { laptop, client } = await start({ approve: 'auto' });
+    await attack(laptop.port);
+    expect((await client.send('/v2/hello')).status).toBe(200);
+    const token = await client.pair(laptop.pin);
+    expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(200);
+  });
+});
+
+function rawTcp(port: number, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port }, () => socket.end(text));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
+
+function tlsThenClose(port: number, when: 'handshake' | 'secure'): Promise<void> {
+  return new Promise((resolve) => {
+    const raw = createConnection({ host: '127.0.0.1', port });
+    raw.on('error', () => {});
+    const socket = connect({ socket: raw, rejectUnauthorized: false });
+    if (when === 'handshake') setImmediate(() => raw.destroy());
+    else socket.once('secureConnect', () => raw.resetAndDestroy());
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
 
 describe('frames', () => {
   test('serve the test pattern as JPEG pictures of the chosen size, redrawn as time goes on', async () => {
@@ -463,6 +585,59 @@ describe('frames', () => {
       expect(answer.headers['content-type']).toMatch(/^text\/plain/);
     });
   }
+});
+
+describe('who is watching', () => {
+  test('each pairing is a receiver counted by pictures; a dropped one is told sharing ended', async () => {
+    const { laptop, client } = await start({ approve: 'auto' });
+    const other = new TestClient(laptop.port);
+    try {
+      const first = await client.pair(laptop.pin);
+      const second = await other.pair(laptop.pin);
+      for (let i = 0; i < 2; i++) await client.send('/v2/frame', { headers: bearer(first) });
+      expect(laptop.receivers.map(({ number, pictures }) => [number, pictures])).toEqual([
+        [1, 2],
+        [2, 0],
+      ]);
+      expect(laptop.dropReceiver(2)?.number).toBe(2);
+      expect(laptop.dropReceiver(2)).toBeUndefined();
+      expect((await other.send('/v2/frame', { headers: bearer(second) })).status).toBe(401);
+      expect((await client.send('/v2/frame', { headers: bearer(first) })).status).toBe(200);
+      expect(laptop.receivers.map(({ number }) => number)).toEqual([1]);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('a receiver whose connection closes has left, and says so', async () => {
+    const events: unknown[] = [];
+    const { laptop, client } = await start({
+      approve: 'auto',
+      onEvent: (event) => events.push(event),
+    });
+    const token = await client.pair(laptop.pin);
+    await client.send('/v2/frame', { headers: bearer(token) });
+    client.close();
+    await laptop.whenNoConnections();
+    expect(events).toContainEqual({
+      type: 'receiver-left',
+      receiver: 1,
+      address: '127.0.0.1',
+      reason: 'connection closed',
+    });
+    expect(laptop.receivers).toEqual([]);
+  });
+
+  test('ending sharing waits until each watching receiver was told, and no longer', async () => {
+    const { laptop, client } = await start({ approve: 'auto' });
+    const token = await client.pair(laptop.pin);
+    let ended = false;
+    const ending = laptop.endSharing(60_000).then(() => (ended = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(410);
+    await ending;
+  });
 });
 
 describe('restarting sharing', () => {
