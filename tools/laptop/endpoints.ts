@@ -73,14 +73,14 @@ async function answer(
   return answerPair(service, request, cancelled);
 }
 
-function answerFrame(service: Service, request: IncomingMessage): Answer {
+async function answerFrame(service: Service, request: IncomingMessage): Promise<Answer> {
   const { audience, sharing } = service;
   if (sharing.state === 'stopped') return plain(410, sentences.stopped);
   const receiver = audience.find(request.headers.authorization);
   if (receiver === undefined) return plain(401, sentences.unpaired);
   if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
   audience.served(receiver, request.socket);
-  return { status: 200, contentType: 'image/jpeg', body: sharing.next() };
+  return { status: 200, contentType: 'image/jpeg', body: await sharing.next() };
 }
 
 async function answerPair(

@@ -8,11 +8,13 @@ import { Connections } from './connections';
 import { bindFailure, DiscoveryResponder } from './discovery_responder';
 import { handle, SHARING_OFF, type Service } from './endpoints';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
+import type { PictureSource } from './picture_source';
 import { Sharing } from './sharing';
 
 export type { EndpointName, Fault } from './answer';
 export type { LeaveReason, Receiver } from './audience';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
+export type { PictureSource } from './picture_source';
 
 export interface LaptopOptions {
   /** The name announced to discovery; the machine's host name by default. */
@@ -39,6 +41,8 @@ export interface LaptopOptions {
   framesFolder?: string;
   /** Share a display of this computer instead of the test pattern. */
   screen?: ScreenChoice;
+  /** Opens the pictures to serve instead of any of the above: a benchmark's own, say. */
+  pictures?(): Promise<PictureSource>;
   /** Keep the certificate in this folder and reuse it on the next start. */
   certDir?: string;
   onEvent?(event: LaptopEvent): void;

@@ -6,9 +6,10 @@ import { TestPattern } from './test_pattern';
 /** The largest picture the receiver takes. */
 export const FRAME_LIMIT = 2 * 1024 * 1024;
 
-/** Where the shared display's pictures come from; `next` never encodes on the caller's time. */
+/** Where the shared display's pictures come from. */
 export interface PictureSource {
-  next(): Buffer;
+  /** The picture for a frame request now; a display may make it wait for a capture under way. */
+  next(): Buffer | Promise<Buffer>;
   /** Pictures handed out so far. */
   readonly served: number;
   stop(): void;

@@ -35,7 +35,7 @@ export class Sharing {
     return this.#pictures.served;
   }
 
-  next(): Buffer {
+  next(): Buffer | Promise<Buffer> {
     return this.#pictures.next();
   }
 
@@ -75,6 +75,7 @@ export class Sharing {
 
   async #open(): Promise<PictureSource> {
     const options = this.#options;
+    if (options.pictures !== undefined) return options.pictures();
     if (options.framesFolder !== undefined) return FolderSource.open(options.framesFolder);
     const quality = options.quality ?? 70;
     if (options.screen === undefined)
