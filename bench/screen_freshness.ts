@@ -149,5 +149,3 @@ export async function screenFreshness(): Promise<void> {
   );
   writeResults('screen_freshness', { quality: QUALITY, seconds: SECONDS, runs: figures });
 }
-
-if (require.main === module) void screenFreshness();
