@@ -3,12 +3,13 @@ import { createServer, type Server } from 'node:https';
 
 import type { EndpointName, Fault } from './answer';
 import { Audience, type LeaveReason, type Receiver } from './audience';
-import { loadOrMakeIdentity, makeIdentity, type CertificateIdentity } from './certificate';
+import { loadOrMakeIdentity } from './certificate';
 import { Connections } from './connections';
 import { bindFailure, DiscoveryResponder } from './discovery_responder';
-import { handle, SHARING_OFF, type Service } from './endpoints';
+import { handle, type Service } from './endpoints';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
 import type { PictureSource } from './picture_source';
+import { RunningLaptop } from './running_laptop';
 import { Sharing } from './sharing';
 
 export type { EndpointName, Fault } from './answer';
@@ -131,17 +132,49 @@ export interface SimulatedLaptop {
 /** Starts a simulated laptop sharing service: discovery over UDP, hello, pair and frame over HTTPS. */
 export async function startLaptop(options: LaptopOptions = {}): Promise<SimulatedLaptop> {
   const host = options.host ?? '0.0.0.0';
-  let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
+  const identity = await loadOrMakeIdentity(options.certDir);
   const emit = options.onEvent ?? (() => {});
-  const problem = (where: string) => (error: unknown) =>
-    emit({
-      type: 'problem',
-      where,
-      message: error instanceof Error ? error.message : String(error),
+  const service = serviceOf(options, emit, await Sharing.start(options, emit));
+  const connections = new Connections();
+  const server: Server = createServer(
+    { key: identity.key, cert: identity.cert },
+    (request, response) => {
+      handle(service, request, response).catch((error: unknown) => {
+        problem(emit, `request ${request.method} ${request.url}`)(error);
+        response.destroy();
+      });
+    },
+  );
+  // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
+  server.keepAliveTimeout = 60_000;
+  connections.watch(server, problem(emit, 'connection'));
+  await listen(server, options.httpsPort ?? 49171, host);
+  let responder: DiscoveryResponder;
+  try {
+    responder = await DiscoveryResponder.start({
+      name: options.name ?? hostname(),
+      host,
+      port: options.udpPort ?? 49172,
+      answerFrom: options.answerFrom,
+      answering: () => service.sharing.state !== 'stopped',
+      onRefused: (address) => emit({ type: 'discovery-refused', address }),
+      onProblem: problem(emit, 'datagram'),
     });
-  const sharing = await Sharing.start(options, emit);
-  const stopping = new AbortController();
-  const service: Service = {
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  return new RunningLaptop({ options, service, identity, server, connections, responder });
+}
+
+/** What the requests are answered from, its events going to `emit`. */
+function serviceOf(
+  options: LaptopOptions,
+  emit: (event: LaptopEvent) => void,
+  sharing: Sharing,
+): Service & { stop: AbortController } {
+  const stop = new AbortController();
+  return {
     faults: {},
     requests: { hello: 0, pair: 0, frame: 0, other: 0 },
     desk: new PairingDesk({
@@ -157,143 +190,20 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
         emit({ type: 'receiver-left', receiver: number, address, reason }),
     }),
     sharing,
-    stopping: stopping.signal,
+    stop,
+    stopping: stop.signal,
     emit,
   };
-  const connections = new Connections();
-  const server: Server = createServer(
-    { key: identity.key, cert: identity.cert },
-    (request, response) => {
-      handle(service, request, response).catch((error: unknown) => {
-        problem(`request ${request.method} ${request.url}`)(error);
-        response.destroy();
-      });
-    },
-  );
-  // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
-  server.keepAliveTimeout = 60_000;
-  connections.watch(server, problem('connection'));
-  await listen(server, options.httpsPort ?? 49171, host);
-  let responder: DiscoveryResponder;
-  try {
-    responder = await DiscoveryResponder.start({
-      name: options.name ?? hostname(),
-      host,
-      port: options.udpPort ?? 49172,
-      answerFrom: options.answerFrom,
-      answering: () => sharing.state !== 'stopped',
-      onRefused: (address) => emit({ type: 'discovery-refused', address }),
-      onProblem: problem('datagram'),
+}
+
+/** Reports a failure of one datagram, connection or request as an event; the service goes on. */
+function problem(emit: (event: LaptopEvent) => void, where: string) {
+  return (error: unknown) =>
+    emit({
+      type: 'problem',
+      where,
+      message: error instanceof Error ? error.message : String(error),
     });
-  } catch (error) {
-    server.close();
-    throw error;
-  }
-  const sweeping = setInterval(() => service.audience.sweep(), 1000);
-  sweeping.unref();
-  return laptopOf({
-    options,
-    service,
-    identity: () => identity,
-    connections,
-    responder,
-    port: (server.address() as { port: number }).port,
-    async rotateCertificate() {
-      identity = await makeIdentity(options.certDir);
-      server.setSecureContext({ key: identity.key, cert: identity.cert });
-    },
-    async close() {
-      clearInterval(sweeping);
-      stopping.abort();
-      service.desk.stop();
-      sharing.close();
-      const closed = new Promise((resolve) => server.close(resolve));
-      connections.drop();
-      await Promise.all([closed, responder.stop()]);
-    },
-  });
-}
-
-/** The parts of a started laptop that its handle reaches. */
-interface Parts {
-  options: LaptopOptions;
-  service: Service;
-  identity(): CertificateIdentity;
-  connections: Connections;
-  responder: DiscoveryResponder;
-  port: number;
-  rotateCertificate(): Promise<void>;
-  close(): Promise<void>;
-}
-
-function laptopOf(parts: Parts): SimulatedLaptop {
-  const { service, connections, responder } = parts;
-  const { desk, audience, sharing } = service;
-  const stopSharing = () => {
-    sharing.stop();
-    desk.refuseWaiting(403, SHARING_OFF);
-    audience.withdrawAll();
-  };
-  let stopped: Promise<void> | undefined;
-  return {
-    name: parts.options.name ?? hostname(),
-    get fingerprint() {
-      return parts.identity().fingerprint;
-    },
-    get code() {
-      return parts.identity().code;
-    },
-    pin: desk.pin,
-    port: parts.port,
-    udpPort: responder.port,
-    get counters(): Counters {
-      return {
-        requests: { ...service.requests },
-        connectionsOpen: connections.open.size,
-        connectionsAccepted: connections.accepted,
-        tlsHandshakes: connections.handshakes,
-        handshakeFailures: connections.failures,
-        pinsReceived: desk.pinsReceived,
-        wrongPins: desk.wrongPins,
-        tokensIssued: desk.tokensIssued,
-        framesServed: sharing.served,
-        discoveryRequests: responder.requests,
-      };
-    },
-    faults: service.faults,
-    approve: () => desk.approve(),
-    deny: () => desk.deny(),
-    whenPairingRequested: () => desk.whenRequested(),
-    whenNoConnections: () => connections.whenNone(),
-    rotateCertificate: parts.rotateCertificate,
-    dropConnections: () => connections.drop(),
-    displayChanged: () => sharing.displayChanged(),
-    stopSharing,
-    async restartSharing(display?: number) {
-      const shared = await sharing.restart(display);
-      audience.withdrawAll();
-      return shared;
-    },
-    get display() {
-      return sharing.display;
-    },
-    get sharing() {
-      return sharing.state;
-    },
-    withdrawTokens: () => audience.withdrawAll(),
-    get receivers() {
-      return audience.receivers;
-    },
-    dropReceiver: (number) => audience.drop(number),
-    endSharing(limitMs) {
-      stopSharing();
-      return audience.whenTold(limitMs);
-    },
-    stop() {
-      stopped ??= parts.close();
-      return stopped;
-    },
-  };
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
