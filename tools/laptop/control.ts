@@ -45,16 +45,7 @@ export async function runCommand(laptop: SimulatedLaptop, line: string): Promise
       laptop.dropConnections();
       return { event: command, ok: true };
     case 'receivers':
-      return {
-        event: command,
-        receivers: laptop.receivers.map(({ number, address, since, pictures, pace }) => ({
-          receiver: number,
-          address,
-          since: new Date(since).toISOString(),
-          pictures,
-          pace,
-        })),
-      };
+      return listReceivers(laptop);
     case 'drop': {
       const dropped = /^\d+$/.test(argument) ? laptop.dropReceiver(Number(argument)) : undefined;
       return { event: command, ok: dropped !== undefined };
@@ -94,4 +85,17 @@ function setFault(laptop: SimulatedLaptop, endpoint: string, json: string): Repl
   }
   laptop.faults[key] = fault as Fault;
   return { event: 'fault', ok: true, endpoint: key, fault };
+}
+
+function listReceivers(laptop: SimulatedLaptop): Reply {
+  return {
+    event: 'receivers',
+    receivers: laptop.receivers.map(({ number, address, since, pictures, pace }) => ({
+      receiver: number,
+      address,
+      since: new Date(since).toISOString(),
+      pictures,
+      pace,
+    })),
+  };
 }

@@ -96,6 +96,18 @@ const hints: Record<string, string> = {
 const dottedQuad =
   /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+/** Options that cannot go together, or one only with another. */
+function checkTogether(given: Map<string, string | true>): void {
+  if (given.has('screen') && given.has('frames'))
+    throw new UsageError('--screen and --frames each choose what to share: give one of them.');
+  if (!given.has('screen') && given.has('max-width'))
+    throw new UsageError('--max-width scales a shared screen: give it with --screen.');
+  if (given.has('frame-size') && (given.has('screen') || given.has('frames')))
+    throw new UsageError(
+      '--frame-size sizes the test pattern: leave it out with --screen or --frames.',
+    );
+}
+
 /** Reads the command line's arguments; throws `UsageError` for wrong usage. */
 export function parseOptions(args: string[]): Settings {
   const given = gather(args);
@@ -108,14 +120,7 @@ export function parseOptions(args: string[]): Settings {
   const approve = text('approve') ?? 'ask';
   if (!['ask', 'auto', 'deny'].includes(approve))
     throw new UsageError(`--approve takes ask, auto or deny, not "${approve}".`);
-  if (screen !== undefined && given.has('frames'))
-    throw new UsageError('--screen and --frames each choose what to share: give one of them.');
-  if (screen === undefined && given.has('max-width'))
-    throw new UsageError('--max-width scales a shared screen: give it with --screen.');
-  if (given.has('frame-size') && (screen !== undefined || given.has('frames')))
-    throw new UsageError(
-      '--frame-size sizes the test pattern: leave it out with --screen or --frames.',
-    );
+  checkTogether(given);
   const bind = text('bind');
   if (bind !== undefined && bind !== 'all' && !dottedQuad.test(bind))
     throw new UsageError(
