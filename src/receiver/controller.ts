@@ -1,4 +1,4 @@
-import { OneShot, type Laptop } from '../link/api';
+import { OneShot, PIN_HINT, PIN_PATTERN, type Laptop } from '../link/api';
 import {
   HostError,
   HostNoHandler,
@@ -39,8 +39,6 @@ export interface ReceiverCollaborators {
 }
 
 const SCAN_PERIOD_MS = 5000;
-const PIN_PATTERN = /^\d{8}$/;
-const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** The page's controller: the step machine, its fields and operations, and the generation rule. */
 export class _ReceiverPageState implements ReceiverView, FramePage {
