@@ -147,6 +147,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     let television: boolean;
     try {
       const answer = await this.#with.callHost('isTelevision');
+      // An answer that says nothing keeps the start-up mode: the keypad works on a phone too, but a
+      // television's remote cannot type into a field that waits for a soft keyboard.
       if (answer === undefined || answer === null) television = true;
       else if (typeof answer === 'boolean') television = answer;
       else throw new TypeError(`isTelevision answered ${typeof answer}`);
