@@ -50,7 +50,7 @@ const appRules = ['./tools', './bench', './e2e'].map((from) => [
   [],
   'The app imports no tools, benchmarks or e2e code.',
 ]);
-// The preview shows the real page on a scripted link: it never installs the real sockets.
+// The preview runs the page on a scripted link: it needs the link's names and the host, no more.
 const previewRules = [
   ['./src/link', ['./api.ts'], 'The preview reaches the link through src/link/api.ts.'],
   ['./src/platform', ['./host'], 'The preview reaches the platform only through host.'],
