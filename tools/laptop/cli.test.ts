@@ -20,9 +20,14 @@ class Person {
   #waiters: (() => void)[] = [];
 
   constructor(extra: string[] = []) {
-    this.child = spawn(tsx, [cli, ...loopback, '--name', 'Den', ...extra], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    // Without tsx's wrapper process, as `npm run laptop` runs it: a signal reaches it directly.
+    this.child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, ...loopback, '--name', 'Den', ...extra],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     this.exited = new Promise((resolve) => this.child.on('exit', resolve));
     this.child.stdout.on('data', (piece: Buffer) => {
       this.#output += piece.toString();
