@@ -125,6 +125,8 @@ export class RunningLaptop implements SimulatedLaptop {
     clearInterval(this.#sweeping);
     service.stop.abort();
     service.desk.stop();
+    // Its receivers do not leave: the laptop goes.
+    service.audience.withdrawAll();
     service.sharing.close();
     const closed = new Promise((resolve) => server.close(resolve));
     connections.drop();
