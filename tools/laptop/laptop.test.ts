@@ -116,10 +116,6 @@ describe('discovery', () => {
     expect(heard).toHaveLength(1);
     expect(events).toEqual([{ type: 'discovery-refused', address: '127.0.0.1' }]);
   });
-
-  test('refuses a name too long for a 512-byte answer', async () => {
-    await expect(start({ name: 'n'.repeat(500) })).rejects.toThrow(/too long/);
-  });
 });
 
 describe('hello and routing', () => {
@@ -173,4 +169,26 @@ describe('hello and routing', () => {
       expect(laptop.counters.requests[counted]).toBe(1);
     });
   }
+});
+
+describe('starting', () => {
+  const refusals: [string, Parameters<typeof startLaptop>[0], string][] = [
+    [
+      'an address that is not this computer’s',
+      { host: '192.0.2.1', httpsPort: 0, udpPort: 0 },
+      '192.0.2.1 is not an address of this computer: give one of its own with --bind.',
+    ],
+    [
+      'a name too long for the discovery answer',
+      { host: '127.0.0.1', httpsPort: 0, udpPort: 0, name: 'n'.repeat(500) },
+      '--name is too long for the 512-byte discovery answer: choose a shorter name.',
+    ],
+  ];
+  test.each(refusals)('refuses %s in one sentence', async (_, options, sentence) => {
+    const problems: unknown[] = [];
+    await expect(
+      startLaptop({ ...options, onEvent: (event) => problems.push(event) }),
+    ).rejects.toThrow(sentence);
+    expect(problems).toEqual([]);
+  });
 });

@@ -147,8 +147,9 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
   );
   // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
   server.keepAliveTimeout = 60_000;
-  connections.watch(server, problem(emit, 'connection'));
   await listen(server, options.httpsPort ?? 49171, host);
+  // Only once it listens: a failure to listen is the start's own, said as such.
+  connections.watch(server, problem(emit, 'connection'));
   let responder: DiscoveryResponder;
   try {
     responder = await DiscoveryResponder.start({
