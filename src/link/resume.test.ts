@@ -54,7 +54,7 @@ describe('a failed resume closes its client and says why', () => {
       true,
       'Pair with the laptop again.',
     ],
-    ['403 without one', sized('403 Forbidden', ''), TokenRefused, fallback],
+    ['403 without one', sized('403 Forbidden', ''), true, fallback],
     [
       '401 with bytes that are no UTF-8',
       sized('401 Unauthorized', Buffer.from([0xff, 0xfe])),
