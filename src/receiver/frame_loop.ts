@@ -18,7 +18,8 @@ export interface FramePage {
   _current(generation: number): boolean;
   _refresh(changes: () => void): void;
   _replaceImage(image: DecodedImage | undefined): void;
-  _back(message?: string): void;
+  /** `failure`, when given, is what ended the stream. */
+  _back(message?: string, failure?: unknown): void;
 }
 
 /** The budget of one cycle, fetch, decoding and hand-over included. */
@@ -41,7 +42,7 @@ export async function playFrames(
       const remaining = FRAME_INTERVAL_MICROS - (platform.monotonicMicros() - t0);
       if (remaining > 0) await platform.delayMicros(remaining);
     } catch (failure) {
-      if (page._current(generation)) page._back(describeFailure(failure));
+      if (page._current(generation)) page._back(describeFailure(failure), failure);
       return;
     }
   }

@@ -29,6 +29,9 @@ export interface ReceiverView {
   readonly _scanning: boolean;
   readonly _identity: { readonly address: string; readonly fingerprint: string } | undefined;
   readonly _image: DecodedImage | undefined;
+  /** The laptop that "Reconnect" goes back to, or none. */
+  readonly _offer:
+    { readonly laptop: { readonly address: string }; readonly name: string } | undefined;
   readonly _addressInput: TextEntryState;
   readonly _addressFocus: FocusHandle;
   readonly _pinInput: TextEntryState;
@@ -40,4 +43,6 @@ export interface ReceiverView {
   _codesMatch(): void;
   _pair(): void | Promise<void>;
   _previousScreen(): void;
+  /** The "Reconnect" action. */
+  _reconnect(): void | Promise<void>;
 }
