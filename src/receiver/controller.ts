@@ -5,11 +5,12 @@ import {
   type AppLifecycleEvent,
   type PeriodicTimer,
 } from '../platform/host';
-import type { DecodedImage, JpegDecoder } from '../platform/media';
+import { NO_ZOOM, type DecodedImage, type JpegDecoder, type Zoom } from '../platform/media';
 import { describeFailure } from './describe_failure';
 import { playFrames, type FramePage, type FrameSource } from './frame_loop';
 import { FocusHandle, type ReceiverView } from './page_state';
 import { startingWith, type ReconnectOffer } from './reconnect';
+import { StreamFigures } from './stream_figures';
 import { _Step } from './step';
 import { TextEntryState } from './text_entry';
 
@@ -67,6 +68,12 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   _image: DecodedImage | undefined = undefined;
   /** The laptop to reconnect to in one press, left by a stream that ended without its word. */
   _offer: ReconnectOffer<Identity> | undefined = undefined;
+  /** The view's zoom on `stream`: it stays across pictures and ends with the stream. */
+  _zoom: Zoom = NO_ZOOM;
+  /** The live stream's figures, read by the overlay. */
+  _figures = new StreamFigures();
+  /** The overlay of the stream's figures is shown; off until the user turns it on. */
+  _figuresShown = false;
 
   readonly #with: ReceiverCollaborators;
   readonly #listeners = new Set<() => void>();
@@ -322,8 +329,10 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     this._session = session;
     const name = this._laptops.find((listed) => listed.address === laptop.address)?.name ?? '';
     this.#streaming = { laptop, name, token: session.token };
+    this._figures = new StreamFigures();
     this._refresh(() => {
       this._offer = undefined;
+      this._zoom = NO_ZOOM;
       this._step = _Step.stream;
       this._busy = false;
     });
@@ -333,9 +342,13 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
 
   _previousScreen(): void {
     switch (this._step) {
+      case _Step.stream:
+        // A zoomed view goes back to 1x first; only then does back leave the stream.
+        if (this._zoom.scale > 1) this._refresh(() => (this._zoom = NO_ZOOM));
+        else this._back();
+        return;
       case _Step.select:
       case _Step.address:
-      case _Step.stream:
         this._back();
         return;
       case _Step.verify:
@@ -384,6 +397,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     this._pinInput.clear();
     this._refresh(() => {
       this._replaceImage(undefined);
+      this._zoom = NO_ZOOM;
       this._step = _Step.select;
       this._busy = false;
       this._message = message;
@@ -391,7 +405,17 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   }
 
   _play(session: FrameSource, generation: number): Promise<void> {
-    return playFrames(this, this.#with, session, generation);
+    return playFrames(this, this.#with, session, generation, this._figures);
+  }
+
+  /** A gesture or key of the viewer changed the zoom. */
+  _setZoom(zoom: Zoom): void {
+    if (this._step === _Step.stream) this._refresh(() => (this._zoom = zoom));
+  }
+
+  /** I, Info, Menu or a long press: the overlay of the stream's figures on or off. */
+  _toggleFigures(): void {
+    this._refresh(() => (this._figuresShown = !this._figuresShown));
   }
 
   /** Puts `image` on screen; the old one is released once a frame without it has been drawn. */

@@ -1,5 +1,6 @@
 import type { Laptop } from '../link/api';
-import type { DecodedImage } from '../platform/media';
+import type { DecodedImage, Zoom } from '../platform/media';
+import type { FiguresSummary } from './stream_figures';
 import type { _Step } from './step';
 import type { TextEntryState } from './text_entry';
 
@@ -35,6 +36,9 @@ export interface ReceiverView {
   readonly _addressInput: TextEntryState;
   readonly _addressFocus: FocusHandle;
   readonly _pinInput: TextEntryState;
+  readonly _zoom: Zoom;
+  readonly _figures: { summary(): FiguresSummary };
+  readonly _figuresShown: boolean;
 
   _scan(): void | Promise<void>;
   _manualAddress(): void;
@@ -45,4 +49,6 @@ export interface ReceiverView {
   _previousScreen(): void;
   /** The "Reconnect" action. */
   _reconnect(): void | Promise<void>;
+  _setZoom(zoom: Zoom): void;
+  _toggleFigures(): void;
 }

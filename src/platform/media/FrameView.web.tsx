@@ -2,10 +2,11 @@ import { useLayoutEffect, useRef } from 'react';
 
 import type { FrameViewProps } from './FrameView';
 import { frameRect } from './frame_rect';
+import { NO_ZOOM, zoomedRect } from './zoom';
 import { BitmapImage } from './jpeg.web';
 
 /** The picture on a <canvas> at the device's pixel density, drawn with low filter quality. */
-export function FrameView({ image, width, height, mode }: FrameViewProps) {
+export function FrameView({ image, width, height, mode, zoom = NO_ZOOM }: FrameViewProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const density = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 
@@ -15,7 +16,8 @@ export function FrameView({ image, width, height, mode }: FrameViewProps) {
     if (!context) return;
     context.clearRect(0, 0, context.canvas.width, context.canvas.height);
     if (bitmap === undefined) return;
-    const rect = frameRect(image, { width, height }, mode);
+    const area = { width, height };
+    const rect = zoomedRect(frameRect(image, area, mode), area, zoom);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'low';
     context.drawImage(
@@ -25,7 +27,7 @@ export function FrameView({ image, width, height, mode }: FrameViewProps) {
       rect.width * density,
       rect.height * density,
     );
-  }, [image, width, height, mode, density]);
+  }, [image, width, height, mode, zoom, density]);
 
   return (
     <canvas
