@@ -2,7 +2,6 @@ package app.velisto.viewer
 
 import android.content.Context
 import android.view.KeyEvent
-import expo.modules.core.interfaces.Package
 import expo.modules.core.interfaces.ReactActivityHandler
 
 /**
@@ -44,10 +43,4 @@ internal class ViewerKeysHandler : ReactActivityHandler {
   override fun onKeyDown(keyCode: Int, event: KeyEvent?): Boolean = ViewerKeys.down(keyCode, event)
 
   override fun onKeyUp(keyCode: Int, event: KeyEvent): Boolean = ViewerKeys.up(keyCode)
-}
-
-/** Found by Expo's autolinking: installs the key handler on the app's activity. */
-class VelistoViewerPackage : Package {
-  override fun createReactActivityHandlers(activityContext: Context): List<ReactActivityHandler> =
-    listOf(ViewerKeysHandler())
 }
