@@ -90,7 +90,9 @@ function Monitor({ page }: { page: MonitorPage }) {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderGrant={touched}
+      onResponderStart={touched}
       onResponderMove={touched}
+      onResponderEnd={touched}
       onResponderRelease={touched}
       onResponderTerminate={() => gestures.current?.cancel()}
     >
