@@ -9,7 +9,8 @@ type Waiter = { from: number; count: number; done: (periods: number[]) => void }
 const draws: number[] = [];
 let waiter: Waiter | undefined;
 let lastYield: 'MessageChannel' | 'setTimeout(0)' = 'MessageChannel';
-// The width the last picture was drawn at, in canvas pixels: three times the canvas's at 3x.
+// The width the whole of the last picture was drawn at, in canvas pixels (the viewer draws only
+// the part that shows): three times the canvas's at 3x.
 let drawnWidth = 0;
 
 const drawImage = CanvasRenderingContext2D.prototype.drawImage;
@@ -20,7 +21,11 @@ CanvasRenderingContext2D.prototype.drawImage = function (
   drawImage.apply(this, args);
   if (!(args[0] instanceof ImageBitmap)) return;
   draws.push(performance.now());
-  drawnWidth = args[3] as number;
+  const [bitmap, , , sourceWidth, , , , targetWidth] = args as unknown as [
+    ImageBitmap,
+    ...number[],
+  ];
+  drawnWidth = (bitmap.width * targetWidth) / sourceWidth;
   if (waiter !== undefined && draws.length > waiter.from + waiter.count) {
     const { from, count, done } = waiter;
     waiter = undefined;

@@ -58,12 +58,20 @@ runs('the viewer in Chromium', () => {
       laptopHost.exec,
     );
     context = await receiver.browser.newContext({ viewport, hasTouch: true });
-    // Where the viewer last drew the picture on its canvas, in canvas pixels.
+    // Where the viewer last drew the whole picture on its canvas, in canvas pixels, from the part
+    // of it that it drew and where.
     await context.addInitScript(() => {
       const draw = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
       CanvasRenderingContext2D.prototype.drawImage = function (this: unknown, ...args: unknown[]) {
-        const [x, y, width, height] = args.slice(1) as number[];
-        (window as unknown as { drawn: Drawn }).drawn = { x, y, width, height };
+        const [image, sx, sy, sw, sh, dx, dy, dw, dh] = args as [ImageBitmap, ...number[]];
+        const [kx, ky] = [dw / sw, dh / sh];
+        const round = (value: number) => Math.round(value * 1000) / 1000;
+        (window as unknown as { drawn: Drawn }).drawn = {
+          x: round(dx - sx * kx),
+          y: round(dy - sy * ky),
+          width: round(image.width * kx),
+          height: round(image.height * ky),
+        };
         draw.apply(this, args);
       } as typeof CanvasRenderingContext2D.prototype.drawImage;
     });

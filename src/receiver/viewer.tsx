@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
   // Near-black under white reads on any picture, light or dark.
   figures: {
     position: 'absolute',
-    backgroundColor: 'rgba(0, 0, 0, 0.78)',
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 6,

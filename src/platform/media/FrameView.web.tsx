@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 
 import type { FrameViewProps } from './FrameView';
 import { frameRect } from './frame_rect';
-import { NO_ZOOM, zoomedRect } from './zoom';
+import { NO_ZOOM, visiblePart, zoomedRect } from './zoom';
 import { BitmapImage } from './jpeg.web';
 
 /** The picture on a <canvas> at the device's pixel density, drawn with low filter quality. */
@@ -20,12 +20,19 @@ export function FrameView({ image, width, height, mode, zoom = NO_ZOOM }: FrameV
     const rect = zoomedRect(frameRect(image, area, mode), area, zoom);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'low';
+    const part = visiblePart(rect, area, image);
+    if (part === undefined) return;
+    const { source, target } = part;
     context.drawImage(
       bitmap,
-      rect.x * density,
-      rect.y * density,
-      rect.width * density,
-      rect.height * density,
+      source.x,
+      source.y,
+      source.width,
+      source.height,
+      target.x * density,
+      target.y * density,
+      target.width * density,
+      target.height * density,
     );
   }, [image, width, height, mode, zoom, density]);
 

@@ -7,6 +7,7 @@ export {
   panBy,
   panStep,
   toggleAt,
+  visiblePart,
   zoomAbout,
   zoomedRect,
   zoomStep,

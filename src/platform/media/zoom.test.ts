@@ -4,6 +4,7 @@ import {
   panBy,
   panStep,
   toggleAt,
+  visiblePart,
   zoomAbout,
   zoomedRect,
   zoomStep,
@@ -168,4 +169,23 @@ test('the zoom is kept in fractions of the picture: a new area or picture size k
     width: 3840,
     height: 2160,
   });
+});
+
+describe('only the part of a zoomed picture that shows is drawn', () => {
+  const cases: [string, Rect, ReturnType<typeof visiblePart>][] = [
+    [
+      'at 1x, all of it',
+      fill,
+      { source: { x: 0, y: 0, ...picture }, target: { x: 0, y: 0, ...landscape } },
+    ],
+    [
+      'at 2x about the centre, the middle half of each side',
+      { x: -640, y: -400, width: 2560, height: 1600 },
+      { source: { x: 480, y: 270, width: 960, height: 540 }, target: { x: 0, y: 0, ...landscape } },
+    ],
+    ['a place wholly off the view, nothing', { x: 1280, y: 0, width: 100, height: 100 }, undefined],
+  ];
+  for (const [name, rect, want] of cases) {
+    test(name, () => expect(visiblePart(rect, landscape, picture)).toEqual(want));
+  }
 });

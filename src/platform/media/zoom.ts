@@ -116,3 +116,31 @@ export function panStep(base: Rect, area: Size, zoom: Zoom, direction: PanDirect
 export function toggleAt(base: Rect, area: Size, zoom: Zoom, point: Point): Zoom {
   return zoom.scale > 1 ? NO_ZOOM : zoomAbout(base, area, zoom, TAP_ZOOM, point);
 }
+
+/**
+ * The part of a picture of `picture` size drawn at `rect` that falls inside `area`: where it comes
+ * from in the picture (`source`, in the picture's pixels) and where it lands (`target`). A zoomed
+ * picture is thus drawn as only what shows, never as a picture several times the screen's size.
+ */
+export function visiblePart(
+  rect: Rect,
+  area: Size,
+  picture: Size,
+): { source: Rect; target: Rect } | undefined {
+  const left = Math.max(rect.x, 0);
+  const top = Math.max(rect.y, 0);
+  const right = Math.min(rect.x + rect.width, area.width);
+  const bottom = Math.min(rect.y + rect.height, area.height);
+  if (right <= left || bottom <= top || rect.width <= 0 || rect.height <= 0) return undefined;
+  const sx = picture.width / rect.width;
+  const sy = picture.height / rect.height;
+  return {
+    source: {
+      x: (left - rect.x) * sx,
+      y: (top - rect.y) * sy,
+      width: (right - left) * sx,
+      height: (bottom - top) * sy,
+    },
+    target: { x: left, y: top, width: right - left, height: bottom - top },
+  };
+}
