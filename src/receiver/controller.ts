@@ -1,4 +1,11 @@
-import { DisplayFailure, OneShot, TokenRefused, type Laptop } from '../link/api';
+import {
+  DisplayFailure,
+  OneShot,
+  PIN_HINT,
+  PIN_PATTERN,
+  TokenRefused,
+  type Laptop,
+} from '../link/api';
 import {
   HostError,
   HostNoHandler,
@@ -45,8 +52,6 @@ export interface ReceiverCollaborators {
 }
 
 const SCAN_PERIOD_MS = 5000;
-const PIN_PATTERN = /^\d{8}$/;
-const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** The page's controller: the step machine, its fields and operations, and the generation rule. */
 export class _ReceiverPageState implements ReceiverView, FramePage {
@@ -172,6 +177,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     let television: boolean;
     try {
       const answer = await this.#with.callHost('isTelevision');
+      // An answer that says nothing keeps the start-up mode: the keypad works on a phone too, but a
+      // television's remote cannot type into a field that waits for a soft keyboard.
       if (answer === undefined || answer === null) television = true;
       else if (typeof answer === 'boolean') television = answer;
       else throw new TypeError(`isTelevision answered ${typeof answer}`);
