@@ -135,7 +135,8 @@ describe('the figures overlay', () => {
 
   test('shows its lines over the picture and is announced once, when turned on', async () => {
     await showMonitor(await picture(), 1280, 800, { _figuresShown: true });
-    expect(screen.getByTestId('figures')).toHaveStyle({ position: 'absolute', top: 12, left: 12 });
+    // 12 from the corner, clear of the phone's top inset (24 in the test frame).
+    expect(screen.getByTestId('figures')).toHaveStyle({ position: 'absolute', top: 36, left: 12 });
     expect(screen.getByText('0.0 pictures/s')).toBeTruthy();
     const announcement = screen.getByText('Stream figures on');
     expect(announcement.props.accessibilityLiveRegion).toBe('polite');

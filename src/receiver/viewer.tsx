@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type GestureResponderEvent, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subscribeViewerInput, type ViewerInput } from '../platform/host';
 import {
@@ -143,7 +144,11 @@ function act(page: MonitorPage, base: Rect, area: Rect, input: ViewerInput): voi
  */
 function Figures({ page }: { page: MonitorPage }) {
   const shown = page._figuresShown;
-  const inset = page._hostIsTelevision ? styles.televisionCorner : styles.corner;
+  const insets = useSafeAreaInsets();
+  // Clear of a camera cutout on a phone; inside the overscan on a television.
+  const inset = page._hostIsTelevision
+    ? styles.televisionCorner
+    : { top: insets.top + CORNER_GAP, left: insets.left + CORNER_GAP };
   return (
     <>
       <Text
@@ -167,6 +172,8 @@ function Figures({ page }: { page: MonitorPage }) {
   );
 }
 
+const CORNER_GAP = 12;
+
 const styles = StyleSheet.create({
   monitor: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
@@ -178,7 +185,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
-  corner: { top: 12, left: 12 },
   // Inside a television's overscan.
   televisionCorner: { top: '5%', left: '5%' },
   figure: { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13, lineHeight: 18 },
