@@ -14,6 +14,7 @@ import {
   shoot,
   startWebReceiver,
   type WebReceiver,
+  until as untilShown,
 } from './web_receiver';
 
 const missing = namespacesUnavailable() ?? chromiumUnavailable();
@@ -88,15 +89,8 @@ runs('the viewer in Chromium', () => {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const heading = (text: string) => page.getByText(text, { exact: true });
 
-  async function until<T>(read: () => Promise<T>, found: (value: T) => boolean): Promise<T> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const value = await read();
-      if (found(value)) return value;
-      if (Date.now() > deadline) throw new Error(`Never came: last ${JSON.stringify(value)}`);
-      await page.waitForTimeout(100);
-    }
-  }
+  const until = <T>(read: () => Promise<T>, found: (value: T) => boolean) =>
+    untilShown(page, read, found);
 
   const drawn = () => page.evaluate(() => (window as unknown as { drawn?: Drawn }).drawn);
   const drawnAs = (want: Drawn) =>
