@@ -1,5 +1,6 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
+import { FramePool } from './frame_pool';
 import type { HttpsClient } from './transport';
 import { _read, _request } from './transport';
 
@@ -17,6 +18,7 @@ export class FrameSession {
   readonly address: string;
   /** The bearer token the laptop granted, 64 lower-case hexadecimal digits. */
   readonly token: string;
+  readonly #frames = new FramePool(FRAME_LIMIT);
 
   constructor(client: HttpsClient, address: string, token: string) {
     this.client = client;
@@ -24,7 +26,10 @@ export class FrameSession {
     this.token = token;
   }
 
-  /** Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. */
+  /**
+   * Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. They
+   * stay as they are until handed back with `returnFrame`.
+   */
   async nextFrame(): Promise<Uint8Array> {
     const response = await _request(this.client, _endpoint(this.address, 'frame'), {
       token: this.token,
@@ -33,11 +38,20 @@ export class FrameSession {
     if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
       throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
     }
-    const frame = await _read(response, FRAME_LIMIT);
+    const frame = await _read(response, FRAME_LIMIT, this.#frames);
     if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
+      this.#frames.give(frame);
       throw new DisplayFailure(INVALID_FRAME);
     }
     return frame;
+  }
+
+  /**
+   * Hands back the bytes of a frame once nothing reads them any more: a later frame of this session
+   * may be written into them. Handing back the same frame again does nothing.
+   */
+  returnFrame(frame: Uint8Array): void {
+    this.#frames.give(frame);
   }
 
   /** Ends the link: drops the connection at once and fails a fetch in progress. */

@@ -3,6 +3,7 @@ import { PooledClient, type HttpsClient } from './client';
 import { linkPlatform, type LinkPlatform } from './platform';
 import { BodyBuffer } from './body_buffer';
 import { DisplayFailure } from './failures';
+import type { FramePool } from './frame_pool';
 import { formatRequest, type ResponseBody } from './http1';
 
 export type { CertificateDecision, HttpsClient } from './client';
@@ -63,8 +64,15 @@ export async function _request(
   return response;
 }
 
-/** Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. */
-export function _read(response: HttpResponse, limit: number): Promise<Uint8Array> {
+/**
+ * Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. With `pool` (whose
+ * limit is at least `limit`), the body is a view of a buffer lent by it, for the caller to give back.
+ */
+export function _read(
+  response: HttpResponse,
+  limit: number,
+  pool?: FramePool,
+): Promise<Uint8Array> {
   const body = bodies.get(response);
   if (body === undefined) throw new TypeError('The response must come from _request()');
   bodies.delete(response);
@@ -75,7 +83,7 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
   }
   return new Promise((resolve, reject) => {
     // Made once at the declared length, so the frame needs no join at the end.
-    const kept = new BodyBuffer(response.contentLength);
+    const kept = new BodyBuffer(response.contentLength, pool);
     // Once refused, the pieces still on their way in the same read are ignored.
     let settled = false;
     body.read(
@@ -84,11 +92,15 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
           if (settled) return;
           if (kept.length + piece.length <= limit) return kept.append(piece);
           settled = true;
+          kept.discard();
           reject(new DisplayFailure(UNEXPECTED_RESPONSE));
           body.cancel();
         },
         end: () => resolve(kept.take()),
-        error: reject,
+        error: (failure) => {
+          kept.discard();
+          reject(failure);
+        },
       },
       PIECE_LIMIT_MS,
     );

@@ -4,6 +4,8 @@ import { describeFailure } from './describe_failure';
 /** The part of a paired session the loop reads from; closing it is the controller's. */
 export interface FrameSource {
   nextFrame(): Promise<Uint8Array>;
+  /** The cycle is done with a frame's bytes: the source may write a later frame into them. */
+  returnFrame?(frame: Uint8Array): void;
 }
 
 /** What the loop needs of the platform: a monotonic clock in microseconds, a delay and a decoder. */
@@ -55,18 +57,23 @@ async function showNextFrame(
   generation: number,
 ): Promise<boolean> {
   const bytes = await source.nextFrame();
-  if (!page._current(generation)) return false;
-  const decoder = await platform.makeJpegDecoder(bytes);
   try {
-    const image = await decoder.firstFrame();
-    if (!page._current(generation)) {
-      image.release();
-      return false;
+    if (!page._current(generation)) return false;
+    const decoder = await platform.makeJpegDecoder(bytes);
+    try {
+      const image = await decoder.firstFrame();
+      if (!page._current(generation)) {
+        image.release();
+        return false;
+      }
+      page._refresh(() => page._replaceImage(image));
+      return true;
+    } finally {
+      // Released in the cycle that made it, once the picture is on its own.
+      decoder.release();
     }
-    page._refresh(() => page._replaceImage(image));
-    return true;
   } finally {
-    // Released in the cycle that made it, once the picture is on its own.
-    decoder.release();
+    // The bytes belong to the cycle: nothing reads them once its decoder is released.
+    source.returnFrame?.(bytes);
   }
 }
