@@ -15,6 +15,11 @@ export class FramePool {
     this.#limit = limit;
   }
 
+  /** The largest buffer it makes. */
+  get limit(): number {
+    return this.#limit;
+  }
+
   /** The largest length asked for so far: what a buffer of unknown need is made at. */
   get capacity(): number {
     return this.#capacity;

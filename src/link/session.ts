@@ -2,7 +2,7 @@ import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
 import { FramePool } from './frame_pool';
 import type { HttpsClient } from './transport';
-import { _read, _request } from './transport';
+import { _prepare, _read, _send, type PreparedRequest } from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
 const INVALID_FRAME = 'The laptop sent an invalid frame.';
@@ -19,11 +19,14 @@ export class FrameSession {
   /** The bearer token the laptop granted, 64 lower-case hexadecimal digits. */
   readonly token: string;
   readonly #frames = new FramePool(FRAME_LIMIT);
+  // The same GET for every frame: its bytes are made once.
+  readonly #frameRequest: PreparedRequest;
 
   constructor(client: HttpsClient, address: string, token: string) {
     this.client = client;
     this.address = address;
     this.token = token;
+    this.#frameRequest = _prepare(_endpoint(address, 'frame'), { token, buffers: this.#frames });
   }
 
   /**
@@ -31,14 +34,12 @@ export class FrameSession {
    * stay as they are until handed back with `returnFrame`.
    */
   async nextFrame(): Promise<Uint8Array> {
-    const response = await _request(this.client, _endpoint(this.address, 'frame'), {
-      token: this.token,
-    });
+    const response = await _send(this.client, this.#frameRequest);
     // Other answers stay unread: they end the session, whose close drops the connection.
     if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
       throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
     }
-    const frame = await _read(response, FRAME_LIMIT, this.#frames);
+    const frame = await _read(response, FRAME_LIMIT);
     if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
       this.#frames.give(frame);
       throw new DisplayFailure(INVALID_FRAME);
