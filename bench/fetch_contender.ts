@@ -13,12 +13,23 @@ import { measure } from './report';
 
 const REQUEST = 'GET /v2/frame HTTP/1.1\r\nhost: 10.0.0.1:49171\r\nauthorization: Bearer x\r\n\r\n';
 
-/** Fetches one frame and resolves with its bytes as one contiguous buffer. */
-type Fetcher = { name: string; fetch(): Promise<Uint8Array>; close(): void };
+/** Fetches one frame and resolves with its bytes as one contiguous buffer; `done` when read. */
+type Fetcher = {
+  name: string;
+  fetch(): Promise<Uint8Array>;
+  done?(frame: Uint8Array): void;
+  close(): void;
+};
 
 function linkFetcher(address: string): Fetcher {
   const session = benchSession(address);
-  return { name: 'nextFrame', fetch: () => session.nextFrame(), close: () => session.close() };
+  return {
+    name: 'nextFrame',
+    fetch: () => session.nextFrame(),
+    // As the frame loop does once its decoder is released.
+    done: (frame) => session.returnFrame(frame),
+    close: () => session.close(),
+  };
 }
 
 async function undiciFetcher(port: number): Promise<Fetcher> {
@@ -122,6 +133,7 @@ async function runFrames(fetcher: Fetcher, count: number, size: number): Promise
   for (let i = 0; i < count; i += 1) {
     const frame = await fetcher.fetch();
     if (frame.length !== size) throw new Error(`${fetcher.name} fetched ${frame.length} bytes`);
+    fetcher.done?.(frame);
   }
 }
 

@@ -7,7 +7,8 @@ export class FramePool {
   readonly #limit: number;
   // Whole buffers, ready to lend; kept few, as only one frame is fetched at a time.
   readonly #free: Uint8Array[] = [];
-  readonly #lent = new Set<ArrayBufferLike>();
+  // Weak: a frame its holder never hands back is collected as any other garbage.
+  readonly #lent = new WeakSet<ArrayBufferLike>();
   #capacity = 0;
 
   /** `limit`: the largest frame, and so the largest buffer ever made. */
