@@ -1,8 +1,7 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
 import { FramePool } from './frame_pool';
-import type { HttpsClient } from './transport';
-import { _prepare, _read, _send, type PreparedRequest } from './transport';
+import { _prepare, _read, _send, type HttpsClient, type PreparedRequest } from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
 const INVALID_FRAME = 'The laptop sent an invalid frame.';
