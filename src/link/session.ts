@@ -1,7 +1,15 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
 import { FramePool } from './frame_pool';
-import { _prepare, _read, _send, type HttpsClient, type PreparedRequest } from './transport';
+import {
+  _prepare,
+  _read,
+  _request,
+  _send,
+  type HttpResponse,
+  type HttpsClient,
+  type PreparedRequest,
+} from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
 const INVALID_FRAME = 'The laptop sent an invalid frame.';
@@ -33,17 +41,7 @@ export class FrameSession {
    * stay as they are until handed back with `returnFrame`.
    */
   async nextFrame(): Promise<Uint8Array> {
-    const response = await _send(this.client, this.#frameRequest);
-    // Other answers stay unread: they end the session, whose close drops the connection.
-    if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
-      throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
-    }
-    const frame = await _read(response, FRAME_LIMIT);
-    if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
-      this.#frames.give(frame);
-      throw new DisplayFailure(INVALID_FRAME);
-    }
-    return frame;
+    return frameOf(await _send(this.client, this.#frameRequest), this.#frames);
   }
 
   /**
@@ -58,4 +56,30 @@ export class FrameSession {
   close(): void {
     this.client.close();
   }
+}
+
+/** Sends one frame request with `token`; the answer's head, its body unread. */
+export function requestFrame(
+  client: HttpsClient,
+  address: string,
+  token: string,
+): Promise<HttpResponse> {
+  return _request(client, _endpoint(address, 'frame'), { token });
+}
+
+/**
+ * The frame of one answer to a frame request, or the failure that ends the session. `frames`: the
+ * pool the request's body was read into, which takes back the buffer of a frame refused here.
+ */
+export async function frameOf(response: HttpResponse, frames?: FramePool): Promise<Uint8Array> {
+  // Other answers stay unread: they end the session, whose close drops the connection.
+  if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
+    throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
+  }
+  const frame = await _read(response, FRAME_LIMIT);
+  if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
+    frames?.give(frame);
+    throw new DisplayFailure(INVALID_FRAME);
+  }
+  return frame;
 }
