@@ -6,6 +6,7 @@ import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
 import { memory } from './memory';
+import { pageLoad } from './page_load';
 import { screenFreshness } from './screen_freshness';
 import { screenShare } from './screen_share';
 
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   android_path: androidPath,
   browser_pace: browserPace,
   browser_road: browserRoad,
+  page_load: pageLoad,
 };
 
 async function main(): Promise<void> {
