@@ -14,7 +14,7 @@ export {
 } from './failures';
 export { shortFingerprint } from './fingerprint';
 export { LaptopIdentity } from './identity';
-export type { Laptop } from './laptop';
+export type { Laptop } from './laptop_record';
 export { OneShot } from './one_shot';
 export { PIN_HINT, PIN_PATTERN } from './pairing';
 export {
@@ -26,13 +26,13 @@ export {
   type TlsDialOptions,
   type UdpHandlers,
   type UdpSocket,
-} from './platform';
+} from './platform_contract';
 export {
   BROADCAST_ADDRESS,
   DISCOVERY_PORT,
   DISCOVERY_REQUEST,
   LAPTOP_PORT,
   SERVICE_TAG,
-} from './protocol';
+} from './protocol_constants';
 export { TokenRefused, type ResumedSession } from './resume';
 export { FrameSession } from './session';

@@ -2,7 +2,7 @@ import { BodyBuffer } from './body_buffer';
 import { Deadline } from './deadline';
 import { ConnectionFailure, HttpProtocolFailure, TimeoutFailure } from './failures';
 import type { FramePool } from './frame_pool';
-import type { Clock, TlsConnection } from './platform';
+import type { Clock, TlsConnection } from './platform_contract';
 import { ResponseParser } from './response_parser';
 
 /** What one request puts on the wire besides the request line. */

@@ -20,7 +20,7 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
 } from './failures';
-import { setLinkPlatform } from './platform';
+import { setLinkPlatform } from './platform_contract';
 import {
   _client,
   _endpoint,

@@ -6,7 +6,7 @@ import {
   encodeChannelBytes,
   type BridgeMessage,
   type PageMessage,
-} from '../../src/platform/bridge/protocol';
+} from '../../src/platform/bridge/bridge_messages';
 
 export const pageOrigin = 'http://127.0.0.1:8081';
 
