@@ -17,15 +17,15 @@ export { LaptopIdentity } from './identity';
 export type { Laptop } from './laptop_record';
 export { OneShot } from './one_shot';
 export { PIN_HINT, PIN_PATTERN } from './pairing';
-export {
-  setLinkPlatform,
-  type ByteStreamHandlers,
-  type Clock,
-  type LinkPlatform,
-  type TlsConnection,
-  type TlsDialOptions,
-  type UdpHandlers,
-  type UdpSocket,
+export { setLinkPlatform } from './installed_platform';
+export type {
+  ByteStreamHandlers,
+  Clock,
+  LinkPlatform,
+  TlsConnection,
+  TlsDialOptions,
+  UdpHandlers,
+  UdpSocket,
 } from './platform_contract';
 export {
   BROADCAST_ADDRESS,

@@ -2,7 +2,8 @@ import { ManualClock, ScriptedUdpSocket, settle, type Datagram } from '../../tes
 import { findLaptops } from './discovery';
 import { ConnectionFailure } from './failures';
 import type { Laptop } from './laptop_record';
-import { setLinkPlatform, type UdpSocket } from './platform_contract';
+import { setLinkPlatform } from './installed_platform';
+import type { UdpSocket } from './platform_contract';
 
 function install(openUdp?: () => Promise<UdpSocket>): {
   clock: ManualClock;
