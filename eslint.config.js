@@ -74,8 +74,6 @@ module.exports = defineConfig([
   direction(
     ['src/platform/**', 'modules/*/*.ts'],
     zones(['./src/platform', './modules'], platformRules),
-    // The sockets' JVM test runner is a tool beside its module.
-    ['modules/*/test-jvm.ts'],
   ),
   direction(
     ['src/receiver/**', 'src/*.tsx', 'src/*.ts', 'tools/preview/**'],

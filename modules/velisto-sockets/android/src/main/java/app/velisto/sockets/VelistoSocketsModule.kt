@@ -117,10 +117,7 @@ private fun <T> settled(work: () -> T): T =
 private fun <T> Promise.settle(outcome: Result<T>) {
   outcome.fold(
     onSuccess = { resolve(it) },
-    onFailure = { failure ->
-      val sorted = failure as? SocketFailure ?: SocketFailure(FailureKind.CONNECT, "The socket failed", failure)
-      reject(sorted.coded())
-    },
+    onFailure = { failure -> reject(sorted(failure).coded()) },
   )
 }
 

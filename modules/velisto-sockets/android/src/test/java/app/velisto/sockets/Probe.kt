@@ -34,16 +34,22 @@ object Probe {
     }
   }
 
+  /** Every descriptor this process holds open. */
+  fun openDescriptors(): Int = File("/proc/self/fd").list().orEmpty().size
+
   fun ourThreads(): List<String> =
     Thread.getAllStackTraces().keys.filter { it.isAlive && it.name.startsWith("velisto-") }.map { it.name }
 
-  /** Fails unless every socket thread has ended and no socket beyond [socketsBefore] stays open. */
-  fun assertNothingLeft(socketsBefore: Int) {
+  /**
+   * Fails unless every socket thread has ended and no more than [before] stay open of what [open]
+   * counts (the sockets, unless told otherwise).
+   */
+  fun assertNothingLeft(before: Int, open: () -> Int = ::openSockets) {
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || openSockets() > socketsBefore)) {
+    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || open() > before)) {
       Thread.sleep(20)
     }
     assertEquals("threads left running", emptyList<String>(), ourThreads())
-    assertTrue("sockets left open: ${openSockets()} > $socketsBefore", openSockets() <= socketsBefore)
+    assertTrue("left open: ${open()} > $before", open() <= before)
   }
 }
