@@ -1,20 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { frameRect } from './frame_rect';
-import type { DecodedImage } from './types';
-
-/**
- * What every target's FrameView takes (this file, FrameView.native.tsx, FrameView.web.tsx):
- * `image` from the same target's JPEG decoder; `width` and `height` of the area in logical
- * pixels; `mode` 'fill' stretches the picture over the whole area, 'fit' contains it and
- * centres it, black around. Draw with low filter quality; never release `image` here.
- */
-export interface FrameViewProps {
-  image: DecodedImage;
-  width: number;
-  height: number;
-  mode: 'fill' | 'fit';
-}
+import type { FrameViewProps } from './types';
 
 /** Without a drawing surface (Node), only the picture's place in the area is laid out. */
 export function FrameView({ image, width, height, mode }: FrameViewProps) {

@@ -13,3 +13,16 @@ export interface JpegDecoder {
   firstFrame(): Promise<DecodedImage>;
   release(): void;
 }
+
+/**
+ * What every target's FrameView takes: `image` from the same target's JPEG decoder; `width` and
+ * `height` of the area in logical pixels; `mode` 'fill' stretches the picture over the whole
+ * area, 'fit' contains it and centres it, black around. Draw with low filter quality; never
+ * release `image` there.
+ */
+export interface FrameViewProps {
+  image: DecodedImage;
+  width: number;
+  height: number;
+  mode: 'fill' | 'fit';
+}
