@@ -1,5 +1,6 @@
 // Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
 import { androidPath } from './android_path';
+import { androidPieces } from './android_pieces';
 import { browserPace } from './browser_pace';
 import { browserRoad } from './browser_road';
 import { discovery } from './discovery';
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   discovery,
   screen_share: screenShare,
   android_path: androidPath,
+  android_pieces: androidPieces,
   browser_pace: browserPace,
   browser_road: browserRoad,
 };

@@ -10,6 +10,7 @@ import java.net.SocketTimeoutException
 import java.security.cert.X509Certificate
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
@@ -30,6 +31,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   private var closed = false
   private var raw: Socket? = null
   @Volatile private var layered: SSLSocket? = null
+  private val wrote = AtomicBoolean(false)
   /** The largest TLS record in bytes, as the session reports it once the handshake is over. */
   private var recordBytes = Int.MAX_VALUE
   private var input: InputStream? = null
@@ -45,9 +47,10 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   }
 
   /**
-   * Settles [done] with the next bytes from the peer, or null at its end. One piece gathers up to
+   * Settles [done] with the next bytes from the peer, or null at its end. A piece gathers up to
    * [pieceBytes] of what is already here: bytes the TLS layer has decrypted, and further records
-   * once the socket holds a whole one; it never waits for bytes that have not arrived.
+   * once the socket holds a whole one; it never waits for bytes that have not arrived. The first
+   * piece after a write goes at once, so an answer's first bytes come as soon as they can.
    */
   fun read(done: (Result<ByteArray?>) -> Unit) {
     reader.submit(job(done) {
@@ -57,7 +60,8 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
         val count = stream.read(buffer)
         if (count < 0) return@io null
         var filled = count
-        while (filled < buffer.size) {
+        val answerStarts = wrote.getAndSet(false)
+        while (!answerStarts && filled < buffer.size) {
           val ready = stream.available()
           if (ready <= 0 && socket.getInputStream().available() < recordBytes) break
           // Decrypted bytes are taken as they are; otherwise one whole record is waiting.
@@ -75,6 +79,8 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   fun write(bytes: ByteArray, done: (Result<Unit>) -> Unit) {
     writer.submit(job(done) {
       val stream = opened { output }
+      // Before the bytes go, since the answer to them may come back before write() returns.
+      wrote.set(true)
       io {
         stream.write(bytes)
         stream.flush()
