@@ -95,8 +95,18 @@ if [ ! -f "$stubs" ]; then
 fi
 
 lib="node_modules/kotlin-compiler/lib"
+# The reader of the modules' Kotlin, on kotlinc's own parser; remade when it or kotlinc changes.
+stamp="$(cat tools/android-check/ModuleReader.kt "$lib/../build.txt" | sha256sum | cut -c1-16)"
+reader="$cache/module-reader-$stamp.jar"
+if [ ! -f "$reader" ]; then
+  rm -f "$cache"/module-reader-*.jar
+  bash "$lib/../bin/kotlinc" -nowarn -cp "$lib/kotlin-compiler.jar" tools/android-check/ModuleReader.kt \
+    -d "$reader.part.jar"
+  mv "$reader.part.jar" "$reader"
+fi
 node tools/android-check/kotlin-check.mjs "$repo/node_modules/kotlin-compiler/bin/kotlinc" \
-  "$platform" "$stubs" "$lib/kotlinx-coroutines-core-jvm.jar" "$scratch"
+  "$platform" "$stubs" "$lib/kotlinx-coroutines-core-jvm.jar" \
+  "$reader:$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar" "$scratch"
 
 echo "-- android prebuild"
 bash .ci/check-android-prebuild.sh

@@ -7,12 +7,19 @@
 // module's files count, and those must be none, except the listed calls to newer APIs, which must
 // sit behind an SDK_INT check.
 //
-// node kotlin-check.mjs <kotlinc> <platform jar> <react-android stubs jar> <coroutines jar> <scratch dir>
-import { spawn } from 'node:child_process';
+// Then kotlinc's own parser (ModuleReader.kt, on its PSI) reads what a type check cannot say: that
+// each newer API call sits in code guarded by SDK_INT, and that each Expo module's definition
+// matches the TypeScript declaration beside it (contract.mjs).
+//
+// node kotlin-check.mjs <kotlinc> <platform jar> <react-android stubs jar> <coroutines jar>
+//   <Kotlin reader classpath> <scratch dir>
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const [kotlinc, platform, reactStubs, coroutines, scratch] = process.argv.slice(2);
+import { compareContract } from './contract.mjs';
+
+const [kotlinc, platform, reactStubs, coroutines, reader, scratch] = process.argv.slice(2);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '../..');
 const rel = (file) => path.relative(repo, path.resolve(repo, file));
@@ -147,50 +154,30 @@ const expected = fs
     return { file, name, level: Number(level), seen: false };
   });
 
-// The header of each block that encloses the offset, innermost first: the text between the
-// block's `{` and the statement boundary before it.
-function enclosingHeaders(text, offset) {
-  const headers = [];
-  let depth = 0;
-  for (let i = offset - 1; i >= 0; i -= 1) {
-    if (text[i] === '}') depth += 1;
-    else if (text[i] === '{') {
-      if (depth > 0) depth -= 1;
-      else {
-        const start = Math.max(
-          text.lastIndexOf(';', i - 1),
-          text.lastIndexOf('{', i - 1),
-          text.lastIndexOf('}', i - 1),
-        );
-        headers.push(text.slice(start + 1, i));
-      }
-    }
-  }
-  return headers;
-}
-
-function guardedAt(file, line, column, level) {
-  const text = fs.readFileSync(path.join(repo, file), 'utf8');
-  const lines = text.split('\n');
-  const offset = lines.slice(0, line - 1).reduce((sum, l) => sum + l.length + 1, 0) + column - 1;
-  return enclosingHeaders(text, offset).some((header) => {
-    const guard = /\bif\s*\(\s*(?:Build\.VERSION\.)?SDK_INT\s*>=\s*(\d+)\s*\)\s*$/.exec(
-      header.trim(),
-    );
-    return guard !== null && Number(guard[1]) >= level;
+/** Asks kotlinc's parser (ModuleReader.kt) the given requests; one answer each, in order. */
+function askReader(requests) {
+  const file = path.join(scratch, 'reader-requests.txt');
+  fs.writeFileSync(file, requests.map((fields) => fields.join('\t')).join('\n'));
+  const run = spawnSync('java', ['-cp', reader, 'ModuleReaderKt', file], {
+    cwd: repo,
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
   });
+  if (run.status !== 0) fail(`the Kotlin reader failed: ${run.stderr.trim()}`);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 
 const problems = [];
+const newer = [];
 for (const d of ours) {
   const unresolved = /^unresolved reference '([^']+)'/.exec(d.message);
   const entry = unresolved && expected.find((e) => e.file === d.file && e.name === unresolved[1]);
   if (entry) {
     entry.seen = true;
-    if (guardedAt(d.file, d.line, d.column, entry.level)) continue;
-    problems.push(
-      `${d.file}:${d.line}:${d.column}: '${entry.name}' is API ${entry.level}; call it only inside if (Build.VERSION.SDK_INT >= ${entry.level}) { ... }`,
-    );
+    newer.push({ d, entry });
     continue;
   }
   problems.push(`${d.file}:${d.line}:${d.column}: ${d.severity}: ${d.message}`);
@@ -201,6 +188,30 @@ for (const e of expected.filter((entry) => !entry.seen)) {
   );
 }
 
+const definitions = modules.map((module) => {
+  const config = JSON.parse(
+    fs.readFileSync(path.join(repo, 'modules', module.name, 'expo-module.config.json'), 'utf8'),
+  );
+  const [className] = config.android.modules;
+  const file = `modules/${module.name}/android/src/main/java/${className.replaceAll('.', '/')}.kt`;
+  return { module, file };
+});
+const answers = askReader([
+  ...newer.map(({ d, entry }) => ['guard', d.file, d.line, d.column, entry.level]),
+  ...definitions.map(({ file }) => ['module', file]),
+]);
+newer.forEach(({ d, entry }, index) => {
+  if (answers[index].guarded) return;
+  problems.push(
+    `${d.file}:${d.line}:${d.column}: '${entry.name}' is API ${entry.level}; call it only inside if (Build.VERSION.SDK_INT >= ${entry.level}) { ... } or after if (Build.VERSION.SDK_INT < ${entry.level}) return`,
+  );
+});
+definitions.forEach(({ module, file }, index) => {
+  const kotlin = answers[newer.length + index];
+  if (kotlin.refused !== undefined) problems.push(`${file}: ${kotlin.refused}`);
+  else problems.push(...compareContract(module.name, file, kotlin));
+});
+
 const foreign = diagnostics.length - ours.length;
 if (problems.length > 0) {
   for (const problem of problems) console.error(problem);
@@ -210,7 +221,8 @@ if (problems.length > 0) {
 }
 console.log(
   `kotlin: ${own.length} file(s) of modules/* type-check against Android API 23 with no diagnostics` +
-    ` (${expected.length} guarded newer API call(s); ${foreign} diagnostics in expo-modules-core's own sources, not ours)`,
+    ` (${expected.length} guarded newer API call(s); ${foreign} diagnostics in expo-modules-core's own sources, not ours);` +
+    ` ${definitions.length} module definition(s) match their TypeScript declarations`,
 );
 
 function fail(sentence) {
