@@ -110,16 +110,16 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   internal val tlsSocket: SSLSocket?
     get() = layered
 
-  private fun dial(host: String, port: Int, timeoutMs: Int) {
+  private fun dial(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
     try {
-      dialOpen(host, port, timeoutMs)
+      dialOpen(host, port, timeoutMs, prepare)
     } catch (failure: Throwable) {
       // Whatever went wrong outside the sorted part, the dial still settles: nothing leaves the thread.
       if (dialed == null) dialed = Result.failure(sorted(failure))
     }
   }
 
-  private fun dialOpen(host: String, port: Int, timeoutMs: Int) {
+  private fun dialOpen(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
     val socket = Socket()
     val closedFirst = synchronized(this) {
       if (!closed) raw = socket
@@ -158,6 +158,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     var connected = false
     try {
       socket.tcpNoDelay = true
+      prepare(socket)
       socket.connect(InetSocketAddress(InetAddress.getByName(host), port), timeoutMs)
       connected = true
       val tls = trustAll.createSocket(socket, host, port, true) as SSLSocket
@@ -213,12 +214,22 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     /** The largest piece one read hands over. */
     const val PIECE_BYTES = 64 * 1024
 
-    /** Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together. */
-    fun dial(host: String, port: Int, timeoutMs: Int, pieceBytes: Int = PIECE_BYTES): TlsConnection {
+    /**
+     * Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together.
+     * [prepare] sets up the socket before it connects (on Android, binds it to a network), on the
+     * connection's own thread.
+     */
+    fun dial(
+      host: String,
+      port: Int,
+      timeoutMs: Int,
+      pieceBytes: Int = PIECE_BYTES,
+      prepare: (Socket) -> Unit = {},
+    ): TlsConnection {
       val connection = TlsConnection(pieceBytes)
       connection.reader.submit(
         object : Job {
-          override fun run() = connection.dial(host, port, timeoutMs)
+          override fun run() = connection.dial(host, port, timeoutMs, prepare)
 
           // Closed before the dial began: nothing was opened.
           override fun drop() {}

@@ -136,6 +136,19 @@ class TlsConnectionTest {
     }
   }
 
+  @Test
+  fun theSocketIsPreparedBeforeItConnectsAndAFailedPreparationFailsTheDial() {
+    var connectedWhenPrepared: Boolean? = null
+    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { connectedWhenPrepared = it.isConnected }
+    await { connection.handshake(it) }.getOrThrow()
+    assertEquals(false, connectedWhenPrepared)
+    connection.close()
+    // On Android the preparation binds to a network; one that is gone fails the dial, not the app.
+    val refused = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { throw java.io.IOException("no network") }
+    assertFails(FailureKind.CONNECT, await { refused.handshake(it) })
+    refused.close()
+  }
+
   private fun laptopPort(key: String) = System.getProperty("velisto.laptop.$key.port").toInt()
 
   private fun sha256(bytes: ByteArray) =
