@@ -46,7 +46,18 @@ const entryRules = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.tmp/*', 'artifacts/*', 'android/*', 'bench/results/*'] },
+  // tsconfig.web.json would match Expo's web-file pattern and be parsed as code.
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.tmp/*',
+      'artifacts/*',
+      'android/*',
+      'bench/results/*',
+      'tsconfig.*.json',
+    ],
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
