@@ -248,7 +248,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
       } catch (_: IOException) {}
     }
 
-    /** Closes the TLS layer once its socket is aborted: there is no peer left to wait for. */
+    /** Closes a socket that was never connected, or a TLS layer whose socket is already aborted. */
     private fun closeQuietly(socket: Socket) {
       try {
         socket.close()
