@@ -121,6 +121,15 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
 
   private fun dialOpen(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
     val socket = Socket()
+    try {
+      // Setting an option makes the descriptor. Done before close() can see the socket: a close
+      // racing Java's lazy creation marks the socket closed and the new descriptor stays open.
+      socket.tcpNoDelay = true
+      prepare(socket)
+    } catch (failure: Exception) {
+      closeQuietly(socket)
+      throw SocketFailure(FailureKind.CONNECT, "Could not connect to $host:$port", failure)
+    }
     val closedFirst = synchronized(this) {
       if (!closed) raw = socket
       closed
@@ -157,8 +166,6 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
         }
     var connected = false
     try {
-      socket.tcpNoDelay = true
-      prepare(socket)
       socket.connect(InetSocketAddress(InetAddress.getByName(host), port), timeoutMs)
       connected = true
       val tls = trustAll.createSocket(socket, host, port, true) as SSLSocket

@@ -57,7 +57,7 @@ class CloseRaceTest {
       val descriptors = openDescriptors()
       inLanes { lane -> runRound(race, lane.nextLong(race.windowMicros + 1)) }
       assertNoneUncaught("racing a close with the ${race.name}")
-      assertNothingLeft(descriptors, ::openDescriptors)
+      assertNoDescriptorLeft(descriptors)
     }
   }
 
@@ -79,8 +79,14 @@ class CloseRaceTest {
       endpoint.joinThreads(10_000)
     }
     assertNoneUncaught("racing a close with a receive")
-    assertNothingLeft(descriptors, ::openDescriptors)
+    assertNoDescriptorLeft(descriptors)
   }
+
+  /** No thread of ours left, and no descriptor beyond [before] (the new ones named if there are). */
+  private fun assertNoDescriptorLeft(before: Map<String, String>) =
+    assertNothingLeft(before.size, { openDescriptors().size }) {
+      "(new: ${openDescriptors().filterKeys { it !in before }.values})"
+    }
 
   private fun assertNoneUncaught(doing: String) {
     val seen = uncaught.toList()
