@@ -7,6 +7,7 @@ import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
 import { memory } from './memory';
+import { screenFreshness } from './screen_freshness';
 import { screenShare } from './screen_share';
 
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   memory,
   discovery,
   screen_share: screenShare,
+  screen_freshness: screenFreshness,
   android_path: androidPath,
   android_pieces: androidPieces,
   browser_pace: browserPace,

@@ -19,4 +19,6 @@ export interface ViewerModule {
 
 export interface ViewerEvents {
   lifecycle: { state: 'resumed' | 'inactive' | 'paused' };
+  /** A key of the stream, sent only while someone listens for it. */
+  key: { key: 'ok' | 'left' | 'right' | 'up' | 'down' | 'figures' };
 }

@@ -149,7 +149,8 @@ private fun readModule(path: String): String {
     when (val callee = call.calleeExpression?.text) {
       "Name" -> name = strings(call).single()
       "Events" -> events += strings(call)
-      "OnCreate", "OnDestroy", "OnActivityEntersForeground", "OnActivityEntersBackground" -> {}
+      "OnCreate", "OnDestroy", "OnActivityEntersForeground", "OnActivityEntersBackground",
+      "OnStartObserving", "OnStopObserving" -> {}
       "Function", "AsyncFunction" -> functions += function(callee, call)
       else -> throw Refused("$path:${lineOf(statement)}: the reader does not know the definition call '$callee'")
     }

@@ -2,10 +2,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { frameRect } from './frame_rect';
 import type { FrameViewProps } from './types';
+import { NO_ZOOM, zoomedRect } from './zoom';
 
 /** Without a drawing surface (Node), only the picture's place in the area is laid out. */
-export function FrameView({ image, width, height, mode }: FrameViewProps) {
-  const rect = frameRect(image, { width, height }, mode);
+export function FrameView({ image, width, height, mode, zoom = NO_ZOOM }: FrameViewProps) {
+  const area = { width, height };
+  const rect = zoomedRect(frameRect(image, area, mode), area, zoom);
   return (
     <View style={{ width, height }}>
       <View
