@@ -87,7 +87,7 @@ export function compareContract(moduleName, kotlinFile, kotlin) {
     }
     if (twin.async !== (defined.kind === 'AsyncFunction')) {
       problems.push(
-        `${defined.name} is a ${defined.kind} in ${where(defined.line)}, so it returns ${defined.kind === 'AsyncFunction' ? 'a Promise' : 'its value'}, but ${ts(twin.line)} declares it returning ${twin.async ? 'a Promise' : 'its value'}`,
+        `${defined.name} is ${defined.kind === 'AsyncFunction' ? 'an' : 'a'} ${defined.kind} in ${where(defined.line)}, so it returns ${defined.kind === 'AsyncFunction' ? 'a Promise' : 'its value'}, but ${ts(twin.line)} declares it returning ${twin.async ? 'a Promise' : 'its value'}`,
       );
     }
     if (args.length !== twin.parameters.length) {
