@@ -159,7 +159,18 @@ const byMessageText = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.tmp/*', 'artifacts/*', 'android/*', 'bench/results/*'] },
+  // tsconfig.web.json would match Expo's web-file pattern and be parsed as code.
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.tmp/*',
+      'artifacts/*',
+      'android/*',
+      'bench/results/*',
+      'tsconfig.*.json',
+    ],
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
@@ -187,8 +198,6 @@ module.exports = defineConfig([
   direction(
     ['src/platform/**', 'modules/*/*.ts'],
     zones(['./src/platform', './modules'], platformRules),
-    // The sockets' JVM test runner is a tool beside its module.
-    ['modules/*/test-jvm.ts'],
   ),
   direction(
     ['src/receiver/**', 'src/*.tsx', 'src/*.ts', 'tools/preview/**'],

@@ -1,7 +1,9 @@
 import { Canvas, Group, Path } from '@shopify/react-native-skia';
 
-import type { GlyphProps } from './Glyph';
 import { GLYPH_GRID, GLYPH_PATHS } from './paths';
+import type { GlyphProps } from './types';
+
+export type { GlyphName, GlyphProps } from './types';
 
 /** The glyph's outline drawn with Skia, as the frames are. */
 export function Glyph({ name, size, color }: GlyphProps) {

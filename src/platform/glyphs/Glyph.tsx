@@ -1,19 +1,9 @@
 import { View } from 'react-native';
 
-import type { GlyphName } from './paths';
+import type { GlyphProps } from './types';
 
-export type { GlyphName } from './paths';
-
-/**
- * What every target's Glyph takes (this file, Glyph.native.tsx, Glyph.web.tsx): one of the app's
- * glyphs, `size` logical pixels square, filled with `color`. A glyph is decoration: the control
- * around it carries the name a screen reader says, so the glyph itself is hidden from it.
- */
-export interface GlyphProps {
-  name: GlyphName;
-  size: number;
-  color: string;
-}
+// Each target's Glyph exports the same names; its props are in types.ts, apart from all three.
+export type { GlyphName, GlyphProps } from './types';
 
 /** Without a drawing surface (Node), only the glyph's square is laid out. */
 export function Glyph({ size }: GlyphProps) {

@@ -1,5 +1,7 @@
-import type { GlyphProps } from './Glyph';
 import { GLYPH_GRID, GLYPH_PATHS } from './paths';
+import type { GlyphProps } from './types';
+
+export type { GlyphName, GlyphProps } from './types';
 
 /** The glyph as inline SVG: nothing to download, and sharp at any pixel density. */
 export function Glyph({ name, size, color }: GlyphProps) {
