@@ -19,6 +19,7 @@ const platformEntries = [
   './glyphs/Glyph.tsx',
   './glyphs/Glyph.native.tsx',
   './glyphs/Glyph.web.tsx',
+  './glyphs/types.ts',
   './host/index.ts',
   './host/back_key.ts',
   './host/back_key.web.ts',

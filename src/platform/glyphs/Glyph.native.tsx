@@ -1,9 +1,7 @@
 import { Canvas, Group, Path } from '@shopify/react-native-skia';
 
-import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 import type { GlyphProps } from './types';
-
-export type { GlyphName, GlyphProps } from './types';
+import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 
 /** The glyph's outline drawn with Skia, as the frames are. */
 export function Glyph({ name, size, color }: GlyphProps) {

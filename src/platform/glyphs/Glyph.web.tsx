@@ -1,7 +1,5 @@
-import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 import type { GlyphProps } from './types';
-
-export type { GlyphName, GlyphProps } from './types';
+import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 
 /** The glyph as inline SVG: nothing to download, and sharp at any pixel density. */
 export function Glyph({ name, size, color }: GlyphProps) {
