@@ -1,9 +1,11 @@
 import { useKeepAwake } from 'expo-keep-awake';
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 
 import type { Laptop } from '../link/api';
+import { listenKeypadKeys } from '../platform/host';
 import { SetupPage, type SetupPageProps } from '../setup_page';
 import { _ReceiverPageState, type Identity, type ReceiverCollaborators } from './controller';
+import { pressFocusedKeypad } from './keypad_keys';
 import type { ReceiverView } from './page_state';
 import {
   _checkIdentity,
@@ -53,6 +55,9 @@ export function ReceiverPage({ discover, verify, platform }: ReceiverPageProps) 
       page._tearDown();
     };
   }, [page]);
+
+  // A remote's or keyboard's digit keys press the keys of the keypad that has the focus.
+  useEffect(() => listenKeypadKeys(pressFocusedKeypad), []);
 
   // On select the platform acts on the back key: the app is left.
   useBackKey(page._step !== _Step.select, () => page._previousScreen());

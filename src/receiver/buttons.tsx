@@ -21,6 +21,8 @@ interface ControlProps {
   /** This control takes the keyboard and remote focus when its screen is first shown. */
   initialFocus?: boolean;
   accessibilityLabel?: string;
+  /** Told each time this control takes or loses the focus, and when it goes away holding it. */
+  onFocusChange?: (focused: boolean) => void;
   style: (state: ControlState) => ViewStyle;
   children: (state: ControlState) => ReactNode;
 }
@@ -39,7 +41,14 @@ const focusedGrowth: ViewStyle = { transform: [{ scale: FOCUSED_SCALE }] };
  * The one focusable pressable under every button, row and key. A control that cannot act keeps
  * (and shows) the focus; when the focused control goes away, the screen's initial control takes it.
  */
-function Control({ onPress, initialFocus, accessibilityLabel, style, children }: ControlProps) {
+function Control({
+  onPress,
+  initialFocus,
+  accessibilityLabel,
+  onFocusChange,
+  style,
+  children,
+}: ControlProps) {
   const [focused, setFocused] = useState(false);
   const holdsFocus = useRef(false);
   const ref = useRef<View>(null);
@@ -63,6 +72,7 @@ function Control({ onPress, initialFocus, accessibilityLabel, style, children }:
   const track = (now: boolean) => {
     holdsFocus.current = now;
     setFocused(now);
+    onFocusChange?.(now);
   };
   return (
     <Pressable
@@ -91,6 +101,7 @@ interface ButtonProps {
   onPress?: () => void;
   initialFocus?: boolean;
   accessibilityLabel?: string;
+  onFocusChange?: (focused: boolean) => void;
   /** A fixed size with the content centred; otherwise the natural size. */
   size?: { width: number; height: number };
 }
@@ -109,6 +120,7 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
       onPress={props.onPress}
       initialFocus={props.initialFocus}
       accessibilityLabel={props.accessibilityLabel ?? label}
+      onFocusChange={props.onFocusChange}
       style={(state) => ({
         ...shape,
         ...look(state).container,
