@@ -3,7 +3,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { shortFingerprint } from '../link/api';
-import { type SetupPageProps, StatusMessage } from '../setup_page';
+import type { SetupPageProps } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
 import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
@@ -12,15 +12,19 @@ import type { ReceiverView } from './page_state';
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
 // Paper's bar fills its parent's height on the web: give it a parent of the bar's own height.
-const progress = (key: string, style?: ViewStyle) => (
+// Each bar is named for what it waits on, for a screen reader.
+const progress = (key: string, waitsFor: string, style?: ViewStyle) => (
   <View key={key} style={[styles.progressBox, style]}>
-    <ProgressBar indeterminate color={theme.colors.primary} style={styles.progress} />
+    <ProgressBar
+      indeterminate
+      accessibilityLabel={waitsFor}
+      color={theme.colors.primary}
+      style={styles.progress}
+    />
   </View>
 );
 // Under a button: apart from it, so the bar does not read as the button's edge.
-const busyProgress = () => progress('busy progress', styles.underButton);
-const status = (page: ReceiverView) =>
-  page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
+const busyProgress = (waitsFor: string) => progress('busy progress', waitsFor, styles.underButton);
 const back = (page: ReceiverView) => <BackButton onPress={() => page._previousScreen()} />;
 
 /** Step `select`: the laptops found, "Scan again" and the way to type an address. */
@@ -58,9 +62,9 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
         label="Enter IP manually"
         onPress={busy ? undefined : () => page._manualAddress()}
       />,
-      ...(busy ? [busyProgress()] : []),
-      ...status(page),
+      ...(busy ? [busyProgress('Connecting to the laptop')] : []),
     ],
+    status: page._message,
   };
 }
 
@@ -79,7 +83,9 @@ function emptyList(scanning: boolean): ReactNode {
       >
         No laptops found yet. Check the Windows app and Wi-Fi.
       </Text>
-      {scanning ? <View style={styles.inPlaceOfText}>{progress('scan progress')}</View> : null}
+      {scanning ? (
+        <View style={styles.inPlaceOfText}>{progress('scan progress', 'Looking for laptops')}</View>
+      ) : null}
     </View>
   );
 }
@@ -89,7 +95,7 @@ function typingColumn(
   page: ReceiverView,
   field: ReactNode,
   keypad: ReactNode,
-  button: { label: string; action: () => void },
+  button: { label: string; action: () => void; waitsFor: string },
 ): ReactNode[] {
   const busy = page._busy;
   return [
@@ -98,8 +104,7 @@ function typingColumn(
     keypad,
     gap(12, 'gap after keypad'),
     <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />,
-    ...(busy ? [busyProgress()] : []),
-    ...status(page),
+    ...(busy ? [busyProgress(button.waitsFor)] : []),
   ];
 }
 
@@ -113,21 +118,26 @@ export function _enterAddress(page: ReceiverView): SetupPageProps {
       page,
       _addressField(page),
       _numberKeypad(page, page._addressInput, ADDRESS_LIMIT, { allowDot: true }),
-      { label: 'Connect by IP', action: () => void page._connect(page._addressInput.text) },
+      {
+        label: 'Connect by IP',
+        action: () => void page._connect(page._addressInput.text),
+        waitsFor: 'Connecting to the laptop',
+      },
     ),
+    status: page._message,
   };
 }
 
 /** Step `verify`: the security code to compare with the laptop's. */
 export function _checkIdentity(page: ReceiverView): SetupPageProps {
-  const fingerprint = page._identity?.fingerprint ?? '';
+  const code = shortFingerprint(page._identity?.fingerprint ?? '');
   return {
     title: 'Check the security code',
     description: 'Compare this code with the one in Velisto on your laptop.',
     leading: back(page),
     children: [
       <Text key="code" variant="headlineSmall" style={[styles.code, { letterSpacing: 1 }]}>
-        {shortFingerprint(fingerprint)}
+        {code}
       </Text>,
       gap(14, 'gap after code'),
       <FilledButton
@@ -137,6 +147,8 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
         onPress={() => page._codesMatch()}
       />,
     ],
+    // Read as the screen opens, while the focus waits on "Codes match".
+    announcement: `Security code ${code}`,
   };
 }
 
@@ -149,7 +161,9 @@ export function _enterPin(page: ReceiverView): SetupPageProps {
     children: typingColumn(page, _pinField(page), _numberKeypad(page, page._pinInput, PIN_LIMIT), {
       label: 'Request pairing',
       action: () => void page._pair(),
+      waitsFor: 'Waiting for the laptop',
     }),
+    status: page._message,
   };
 }
 
@@ -165,7 +179,7 @@ export function _waitingForApproval(page: ReceiverView): SetupPageProps {
         {page._pinInput.text}
       </Text>,
       gap(16, 'gap after pin'),
-      progress('waiting progress'),
+      progress('waiting progress', 'Waiting for approval on Windows'),
       gap(16, 'gap after progress'),
       <OutlinedButton
         key="cancel"

@@ -12,6 +12,9 @@ export function _viewMonitor(page: Pick<ReceiverView, '_image'>) {
   return <Monitor image={page._image} />;
 }
 
+// What a screen reader says of the stream.
+const PICTURE = "The laptop's screen";
+
 function Monitor({ image }: { image: DecodedImage | undefined }) {
   const [area, setArea] = useState({ width: 0, height: 0 });
   return (
@@ -23,17 +26,23 @@ function Monitor({ image }: { image: DecodedImage | undefined }) {
       }
     >
       {image !== undefined && area.width > 0 && area.height > 0 ? (
-        <FrameView
-          image={image}
-          width={area.width}
-          height={area.height}
-          // A landscape screen is filled whatever the picture's shape; a portrait one shows it whole.
-          mode={area.width >= area.height ? 'fill' : 'fit'}
-        />
+        <View accessible role="img" aria-label={PICTURE} accessibilityLabel={PICTURE}>
+          <FrameView
+            image={image}
+            width={area.width}
+            height={area.height}
+            // A landscape screen is filled whatever the picture's shape; a portrait one shows it whole.
+            mode={area.width >= area.height ? 'fill' : 'fit'}
+          />
+        </View>
       ) : null}
       {image === undefined ? (
         <View style={styles.centre}>
-          <ActivityIndicator color={theme.colors.primary} size="large" />
+          <ActivityIndicator
+            color={theme.colors.primary}
+            size="large"
+            accessibilityLabel="Waiting for the laptop's screen"
+          />
         </View>
       ) : null}
     </View>

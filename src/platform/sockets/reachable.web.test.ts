@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => bridge.close());
 
 /** A fresh page at the address with `hash`: the bridge client is made once per page. */
-function openPage(hash: string): typeof import('./reachable.web') & typeof import('./udp.web') {
+async function openPage(hash: string) {
   Object.assign(globalThis, {
     location: { hash, pathname: '/', search: '' },
     history: { state: null, replaceState: () => {} },
@@ -28,17 +28,20 @@ function openPage(hash: string): typeof import('./reachable.web') & typeof impor
   });
   let page!: typeof import('./reachable.web') & typeof import('./udp.web');
   jest.isolateModules(() => {
+    // A module registry of the page's own: Jest loads modules afresh only through require.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     page = { ...require('./reachable.web'), ...require('./udp.web') };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return page;
 }
 
-test('a page opened without its token knows it before it opens anything', () => {
-  expect(openPage('').linkMissing()).toBe(true);
+test('a page opened without its token knows it before it opens anything', async () => {
+  expect((await openPage('')).linkMissing()).toBe(true);
 });
 
 test('a page whose token the bridge refuses finds out at its first socket, and says so once', async () => {
-  const page = openPage(`#bridge=${bridge.port}&token=${newToken()}`);
+  const page = await openPage(`#bridge=${bridge.port}&token=${newToken()}`);
   expect(page.linkMissing()).toBe(false);
   const told = jest.fn();
   page.subscribeLinkMissing(told);
