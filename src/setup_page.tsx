@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -48,6 +48,7 @@ export function SetupPage({
   television = false,
 }: SetupPageProps & { television?: boolean }) {
   const insets = useSafeAreaInsets();
+  const body = useRef<ScrollView>(null);
   const screenSize = useWindowDimensions();
   const edge = television ? OVERSCAN : { horizontal: 0, vertical: 0 };
   const padding = {
@@ -85,6 +86,7 @@ export function SetupPage({
           {/* While the soft keyboard is open, a tap on a key, a button or a row acts at once
               instead of only closing the keyboard. */}
           <ScrollView
+            ref={body}
             keyboardShouldPersistTaps="handled"
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
@@ -104,7 +106,13 @@ export function SetupPage({
               </Text>
               <View style={styles.gap24} />
               {children}
-              <LiveRegion status={status} announcement={announcement} />
+              <LiveRegion
+                status={status}
+                announcement={announcement}
+                // The message is the column's last line: where the column is taller than the
+                // window, it is brought into sight as it comes.
+                onShown={() => body.current?.scrollToEnd({ animated: false })}
+              />
             </View>
           </ScrollView>
         </View>
@@ -127,7 +135,15 @@ export function StatusMessage({ message }: { message: string }) {
  * screen's first frame and takes its text only after that frame is drawn: screen readers skip a region that
  * arrives already holding its text, so even a message the screen opens with is announced.
  */
-function LiveRegion({ status, announcement }: { status?: string; announcement?: string }) {
+function LiveRegion({
+  status,
+  announcement,
+  onShown,
+}: {
+  status?: string;
+  announcement?: string;
+  onShown: () => void;
+}) {
   const [mounted, setMounted] = useState(false);
   useEffect(() => {
     let standing = true;
@@ -147,6 +163,9 @@ function LiveRegion({ status, announcement }: { status?: string; announcement?: 
       aria-live="polite"
       testID={said === undefined ? undefined : 'announcement'}
       style={shown === undefined ? null : styles.status}
+      onLayout={() => {
+        if (shown !== undefined) onShown();
+      }}
     >
       {shown !== undefined ? <StatusMessage message={shown} /> : null}
       {said !== undefined ? <Text style={styles.unseen}>{said}</Text> : null}

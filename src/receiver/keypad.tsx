@@ -4,6 +4,7 @@ import { StyleSheet, Text, type TextInputProps, type TextStyle, View } from 'rea
 
 import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
+import { pairByPress } from './full_screen';
 import { type KeypadPress, useKeypadFocus } from './keypad_keys';
 import { OutlinedField } from './outlined_field';
 import type { Focusable, FocusHandle, ReceiverView } from './page_state';
@@ -266,7 +267,7 @@ export function _pinField(page: ReceiverView) {
       allowed={/[0-9]/}
       limit={PIN_LIMIT}
       keys={keypadPress(page, page._pinInput, PIN_LIMIT, false)}
-      onSubmit={() => void page._pair()}
+      onSubmit={() => pairByPress(page)}
       input={{
         inputMode: 'numeric',
         secureTextEntry: true,

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { shortFingerprint } from '../link/api';
 import type { SetupPageProps } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
+import { pairByPress } from './full_screen';
 import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
 import type { ReceiverView } from './page_state';
 
@@ -90,7 +91,7 @@ function emptyList(scanning: boolean): ReactNode {
   );
 }
 
-/** The typing steps' column: field, keypad, main button, then progress and message. */
+/** The typing steps' column: field, keypad, main button, then progress (the message follows). */
 function typingColumn(
   page: ReceiverView,
   field: ReactNode,
@@ -98,14 +99,50 @@ function typingColumn(
   button: { label: string; action: () => void; waitsFor: string },
 ): ReactNode[] {
   const busy = page._busy;
-  return [
-    field,
-    gap(12, 'gap after field'),
-    keypad,
-    gap(12, 'gap after keypad'),
-    <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />,
-    ...(busy ? [busyProgress(button.waitsFor)] : []),
-  ];
+  const main = (
+    <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />
+  );
+  const waiting = busy ? busyProgress(button.waitsFor) : null;
+  return [<TypingBlock key="typing" field={field} keypad={keypad} main={main} waiting={waiting} />];
+}
+
+// Under this height the column would put the main button and the status line out of sight (a
+// phone on its side, a television at 960x540): the keypad then stands beside its field, where
+// the width holds both.
+const SHORT_HEIGHT = 600;
+const BESIDE_WIDTH = 720;
+
+function TypingBlock(parts: {
+  field: ReactNode;
+  keypad: ReactNode;
+  main: ReactNode;
+  waiting: ReactNode;
+}) {
+  const window = useWindowDimensions();
+  const { field, keypad, main, waiting } = parts;
+  if (window.height >= SHORT_HEIGHT || window.width < BESIDE_WIDTH) {
+    return (
+      <>
+        {field}
+        {gap(12, 'gap after field')}
+        {keypad}
+        {gap(12, 'gap after keypad')}
+        {main}
+        {waiting}
+      </>
+    );
+  }
+  return (
+    <View style={styles.beside}>
+      <View style={styles.besideField}>
+        {field}
+        {gap(12, 'gap after field')}
+        {main}
+        {waiting}
+      </View>
+      {keypad}
+    </View>
+  );
 }
 
 /** Step `address`: the IP field, its keypad and "Connect by IP". */
@@ -160,7 +197,7 @@ export function _enterPin(page: ReceiverView): SetupPageProps {
     leading: back(page),
     children: typingColumn(page, _pinField(page), _numberKeypad(page, page._pinInput, PIN_LIMIT), {
       label: 'Request pairing',
-      action: () => void page._pair(),
+      action: () => pairByPress(page),
       waitsFor: 'Waiting for the laptop',
     }),
     status: page._message,
@@ -200,5 +237,7 @@ const styles = StyleSheet.create({
   underButton: { marginTop: 16 },
   code: { color: theme.colors.onSurface, fontFamily: 'monospace' },
   progressBox: { height: 4 },
+  beside: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 24 },
+  besideField: { flexShrink: 1 },
   progress: { backgroundColor: theme.colors.surfaceVariant },
 });

@@ -84,10 +84,11 @@ const walks: { name: string; query: string; walk: (page: Page) => Promise<void> 
   },
 ];
 
-// Phone, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
+// Phone upright and on its side, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
 // 1080p reports (960x540 at scale 2).
 const devices = [
   { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 },
+  { name: 'phone-landscape', viewport: { width: 844, height: 390 }, deviceScaleFactor: 1 },
   { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
   { name: 'wide', viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 },
   { name: 'tv', viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },

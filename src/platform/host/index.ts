@@ -6,6 +6,13 @@ export { afterNextFrame } from './after_next_frame';
 export { delayMicros, monotonicMicros, startPeriodic, type PeriodicTimer } from './clock';
 export { pressableDisabled, showDisabled, takeFocus } from './control_focus';
 export { installDpadFocus } from './dpad_focus';
+export {
+  enterFullscreenOnPress,
+  inFullscreen,
+  listenFullscreenKey,
+  releaseFullscreenFromPress,
+  subscribeFullscreen,
+} from './fullscreen';
 export { claimKeypadKeys, listenKeypadKeys } from './keypad_keys';
 export { subscribeAppLifecycle } from './lifecycle';
 export type { AppLifecycleEvent } from './types';
