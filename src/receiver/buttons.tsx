@@ -195,14 +195,18 @@ export function ListRow(props: {
         return (
           <>
             <MaterialIcons name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
-            <View style={styles.rowText}>
-              <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
-                {props.title}
-              </Text>
+            {/* One text in two lines, so that what is seen reads as the row's spoken name does
+                (voice control matches them word by word). */}
+            <Text style={styles.rowText}>
+              {props.title === '' ? null : (
+                <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
+                  {`${props.title}\n`}
+                </Text>
+              )}
               <Text style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}>
                 {props.subtitle}
               </Text>
-            </View>
+            </Text>
           </>
         );
       }}
