@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PAGE_BACKGROUND, theme } from './theme';
 
 /** What the web page that cannot reach its socket bridge shows in place of every screen. */
-export const OPEN_FROM_START = 'Open this page from the address that npm start printed.';
+const OPEN_FROM_START = 'Open this page from the address that npm start printed.';
 
 /**
  * The web page opened without its bridge token, or with one of a bridge that is gone: nothing on
