@@ -19,7 +19,8 @@ internal class KeypadKeys(
     // Shift turns the top row's digits into signs.
     if (event.isShiftPressed && event.keyCode in KeyEvent.KEYCODE_0..KeyEvent.KEYCODE_9) return false
     val label = labelOf(event.keyCode) ?: return false
-    if (event.action == KeyEvent.ACTION_DOWN) report(label)
+    // Runs inside the window's key dispatch: nothing thrown here may reach it.
+    if (event.action == KeyEvent.ACTION_DOWN) runCatching { report(label) }
     return true
   }
 
