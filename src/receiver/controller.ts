@@ -1,4 +1,4 @@
-import { OneShot, type Laptop } from '../link/api';
+import { OneShot, PIN_HINT, PIN_PATTERN, type Laptop } from '../link/api';
 import {
   HostError,
   HostNoHandler,
@@ -39,8 +39,6 @@ export interface ReceiverCollaborators {
 }
 
 const SCAN_PERIOD_MS = 5000;
-const PIN_PATTERN = /^\d{8}$/;
-const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** The page's controller: the step machine, its fields and operations, and the generation rule. */
 export class _ReceiverPageState implements ReceiverView, FramePage {
@@ -149,6 +147,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     let television: boolean;
     try {
       const answer = await this.#with.callHost('isTelevision');
+      // An answer that says nothing keeps the start-up mode: the keypad works on a phone too, but a
+      // television's remote cannot type into a field that waits for a soft keyboard.
       if (answer === undefined || answer === null) television = true;
       else if (typeof answer === 'boolean') television = answer;
       else throw new TypeError(`isTelevision answered ${typeof answer}`);
