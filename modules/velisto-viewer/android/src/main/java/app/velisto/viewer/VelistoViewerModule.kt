@@ -47,7 +47,7 @@ class VelistoViewerModule : Module() {
 
     // While claimed, digit and delete keys go to the page's keypad instead of the focused view.
     AsyncFunction("claimKeypadKeys") { claimed: Boolean ->
-      if (claimed) appContext.currentActivity?.window?.let { keypadKeys.install(it) }
+      if (claimed) appContext.currentActivity?.window?.tapKeypadKeys(keypadKeys)
       keypadKeys.claimed = claimed
     }.runOnQueue(Queues.MAIN)
 
