@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } fro
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { afterNextFrame, growsWithWideWindow } from './platform/host';
+import { afterNextFrame, growsWithWideWindow, keepFocusInSight } from './platform/host';
 import { ScreenFocusProvider } from './screen_focus';
 import { PAGE_BACKGROUND, theme } from './theme';
 
@@ -87,6 +87,8 @@ export function SetupPage({
               instead of only closing the keyboard. */}
           <ScrollView
             ref={body}
+            // Rows that arrive above the focused control must not push it out of sight.
+            onContentSizeChange={keepFocusInSight}
             keyboardShouldPersistTaps="handled"
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
@@ -110,8 +112,11 @@ export function SetupPage({
                 status={status}
                 announcement={announcement}
                 // The message is the column's last line: where the column is taller than the
-                // window, it is brought into sight as it comes.
-                onShown={() => body.current?.scrollToEnd({ animated: false })}
+                // window, it is brought into sight as it comes, as far as the focus stays so.
+                onShown={() => {
+                  body.current?.scrollToEnd({ animated: false });
+                  keepFocusInSight();
+                }}
               />
             </View>
           </ScrollView>

@@ -115,16 +115,29 @@ runs('the setup screens by keys alone, in sight and heard', () => {
        * A screen just opened: its heading in sight; then every control reached by the arrows is
        * in sight once focused, and from each of them every arrow leaves the focus on a control.
        */
-      async function visitScreen(title: string, name: string): Promise<void> {
+      async function visitScreen(title: string, name: string, tall = false): Promise<void> {
         await heading(title).waitFor();
-        await expectInSight(title);
+        if (!tall) await expectInSight(title);
         if (audited.has(device.name)) await audit(name);
         const start = await expectFocusInSight();
-        const controls = await page.evaluate(() =>
-          Array.from(document.querySelectorAll('button')).map(
-            (button) => button.getAttribute('aria-label') ?? button.textContent ?? '',
-          ),
-        );
+        const { controls, first } = await page.evaluate((text) => {
+          const label = (button: Element) =>
+            button.getAttribute('aria-label') ?? button.textContent ?? '';
+          const buttons = Array.from(document.querySelectorAll('button'));
+          const title = Array.from(document.querySelectorAll('[role="heading"]')).find(
+            (element) => element.textContent === text,
+          );
+          const below = buttons.find(
+            (button) =>
+              title !== undefined &&
+              (title.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+          );
+          return { controls: buttons.map(label), first: below ? label(below) : undefined };
+        }, title);
+        // A column taller than the window: the heading comes into sight with the first control
+        // under it.
+        if (first !== undefined) await arrowTo(page, first);
+        await expectInSight(title);
         for (const control of controls) {
           await arrowTo(page, control);
           await expectFocusInSight();
@@ -168,9 +181,10 @@ runs('the setup screens by keys alone, in sight and heard', () => {
       }
 
       test('every screen, from the list to the pairing wait and back, by arrows, digits, Enter and Escape', async () => {
-        await open();
-        await page.getByText('Desk laptop', { exact: true }).waitFor();
-        await visitScreen('Connect to your laptop', 'select');
+        // As many laptops as the script finds: a list longer than a short window.
+        await open('laptops=5');
+        await page.getByText('Travel', { exact: true }).waitFor();
+        await visitScreen('Connect to your laptop', 'select', true);
 
         await arrowTo(page, 'Enter IP manually');
         await page.keyboard.press('Enter');

@@ -70,8 +70,11 @@ function focusNearest(from: HTMLElement, candidates: HTMLElement[], direction: D
       bestScore = score;
     }
   }
-  best?.focus();
-  return best !== undefined;
+  if (best === undefined) return false;
+  // Centred where the column scrolls: the first control brings the heading above it back too.
+  best.focus({ preventScroll: true });
+  best.scrollIntoView?.({ block: 'center', inline: 'nearest' });
+  return true;
 }
 
 /** Moves the focus one control in `direction`; false when there is none that way. */

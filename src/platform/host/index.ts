@@ -4,7 +4,7 @@
 export { callHost, HostError, HostNoHandler } from '../../../modules/velisto-viewer';
 export { afterNextFrame } from './after_next_frame';
 export { delayMicros, monotonicMicros, startPeriodic, type PeriodicTimer } from './clock';
-export { pressableDisabled, showDisabled, takeFocus } from './control_focus';
+export { keepFocusInSight, pressableDisabled, showDisabled, takeFocus } from './control_focus';
 export { installDpadFocus } from './dpad_focus';
 export {
   enterFullscreenOnPress,
