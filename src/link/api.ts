@@ -34,4 +34,5 @@ export {
   LAPTOP_PORT,
   SERVICE_TAG,
 } from './protocol';
+export { TokenRefused, type ResumedSession } from './resume';
 export { FrameSession } from './session';

@@ -1,10 +1,9 @@
 import { _endpoint } from './address';
-import { LAPTOP_PORT } from './protocol';
 import { DisplayFailure, isLinkFailure } from './failures';
-import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';
+import { pinnedClient, type ConfirmedLaptop } from './pinned_client';
 import { FrameSession } from './session';
-import { _client, _read, _request } from './transport';
+import { _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';
 
 const PAIRING_FAILED = 'Could not pair with the laptop.';
@@ -19,27 +18,14 @@ export const PIN_PATTERN = /^[0-9]{8}$/;
 /** What the user is told when what was typed is not a pairing PIN. */
 export const PIN_HINT = 'Enter the eight-digit PIN.';
 
-/** What pairing needs of a verified laptop. */
-export interface PairingTarget {
-  readonly address: string;
-  readonly fingerprint: string;
-}
-
 /** Sends the PIN to a verified laptop and turns its approval into a session. */
 export async function pairWithLaptop(
-  laptop: PairingTarget,
+  laptop: ConfirmedLaptop,
   pin: string,
   cancel: OneShot,
 ): Promise<FrameSession> {
   if (!PIN_PATTERN.test(pin)) throw new DisplayFailure(PIN_HINT);
-  const client = _client();
-  // Stays for the client's life, so it also guards every connection of the session.
-  client.setCertificateDecision(
-    (der, host, port) =>
-      host === laptop.address &&
-      port === LAPTOP_PORT &&
-      certificateFingerprint(der) === laptop.fingerprint,
-  );
+  const client = pinnedClient(laptop);
   let paired = false;
   cancel.onFire(() => {
     if (!paired) client.close();

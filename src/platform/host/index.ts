@@ -15,5 +15,6 @@ export {
 } from './fullscreen';
 export { claimKeypadKeys, listenKeypadKeys } from './keypad_keys';
 export { subscribeAppLifecycle } from './lifecycle';
-export type { AppLifecycleEvent } from './types';
+export type { AppLifecycleEvent, ViewerInput, ViewerKey } from './types';
+export { subscribeViewerInput } from './viewer_input';
 export { growsWithWideWindow } from './wide_window';

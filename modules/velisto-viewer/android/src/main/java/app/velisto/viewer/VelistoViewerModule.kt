@@ -17,7 +17,8 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The viewer channel: whether the device is a television, full screen while streaming, the
- * activity's lifecycle as events, the frame pace's wait, and the digit keys for the keypad.
+ * activity's lifecycle and the stream's keys as events, the frame pace's wait, and the digit keys
+ * for the keypad.
  */
 class VelistoViewerModule : Module() {
   private val activityStates = ActivityStates { state ->
@@ -28,7 +29,16 @@ class VelistoViewerModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("velisto/viewer")
-    Events("lifecycle", "keypadKey")
+    Events("lifecycle", "key", "keypadKey")
+
+    // The stream's keys are taken from the platform only while the viewer listens.
+    OnStartObserving("key") {
+      ViewerKeys.report = { key -> sendEvent("key", mapOf("key" to key)) }
+    }
+
+    OnStopObserving("key") {
+      ViewerKeys.report = null
+    }
 
     OnCreate {
       val application = appContext.reactContext?.applicationContext as? Application
@@ -36,6 +46,7 @@ class VelistoViewerModule : Module() {
     }
 
     OnDestroy {
+      ViewerKeys.report = null
       activityStates.stop()
       paceTimer.shutDown()
     }
