@@ -238,10 +238,14 @@ function viewSlice(this: Uint8Array, start?: number, end?: number): Uint8Array {
   return this.subarray(start, end);
 }
 
+// By apply, not spread: a spread walks an iterator, several times slower for every header line.
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   for (let i = start; i < end; i += 4096) {
-    text += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 4096)));
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[],
+    );
   }
   return text;
 }

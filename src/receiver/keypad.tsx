@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextInputProps, type TextStyle, View } from 'react-native';
 
+import { Glyph } from '../platform/glyphs/Glyph';
 import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
 import { pairByPress } from './full_screen';
@@ -90,7 +90,7 @@ function Keypad({
           accessibilityLabel={label === BACKSPACE ? 'Backspace' : label}
           content={(color) =>
             label === BACKSPACE ? (
-              <MaterialCommunityIcons name="backspace-outline" size={24} color={color} />
+              <Glyph name="backspace" size={24} color={color} />
             ) : (
               <Text style={[styles.keyLabel, { color }]}>{label}</Text>
             )
