@@ -70,7 +70,7 @@ async function startSharing(screen: VirtualDisplay): Promise<Sharing> {
     );
     children.push(laptop);
     const receiver = await JsonLinesProcess.start(
-      [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
+      [...rx.exec, ...tsx, join(__dirname, 'receiver_driver.ts')],
       ['pairing-done', 'pairing-failed'],
     );
     children.push(receiver);
@@ -157,10 +157,14 @@ describeIf(
 
     test('the displays are listed by number, and a missing one is refused by name', () => {
       const run = (args: string[]) =>
-        spawnSync(tsx, [join(__dirname, '..', 'tools', 'laptop', 'cli.ts'), ...args], {
-          encoding: 'utf8',
-          env: { ...process.env, DISPLAY: screen.display },
-        });
+        spawnSync(
+          tsx[0],
+          [...tsx.slice(1), join(__dirname, '..', 'tools', 'laptop', 'cli.ts'), ...args],
+          {
+            encoding: 'utf8',
+            env: { ...process.env, DISPLAY: screen.display },
+          },
+        );
       const listed = run(['--list-displays']);
       expect([listed.status, listed.stdout]).toEqual([0, `1: screen, ${WIDTH}x${HEIGHT}\n`]);
       const missing = run(['--screen', '2', '--bind', '127.0.0.1', '--https-port', '0']);

@@ -123,11 +123,12 @@ describe('the command line in its machine-readable mode', () => {
 });
 
 const cli = join(__dirname, 'cli.ts');
+const [node, ...loader] = tsx;
 
 describe('the command line for a person', () => {
   /** Runs it with keys piped in, one per line, and its output gathered. */
   function run(extra: string[] = []) {
-    const child = spawn(tsx, [cli, ...loopback, '--name', 'Den', ...extra], {
+    const child = spawn(node, [...loader, cli, ...loopback, '--name', 'Den', ...extra], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let output = '';
@@ -209,7 +210,7 @@ const refused: [string, string[], RegExp][] = [
   ['a display number of 0', ['--screen', '0'], /--screen takes a whole number from 1/],
 ];
 test.each(refused)('the command line refuses %s with its usage', (_, args, message) => {
-  const run = spawnSync(tsx, [cli, ...args], { encoding: 'utf8' });
+  const run = spawnSync(node, [...loader, cli, ...args], { encoding: 'utf8' });
   expect(run.status).toBe(2);
   expect(run.stderr).toMatch(message);
   expect(run.stderr).toMatch(/Usage: npm run laptop/);
