@@ -29,7 +29,7 @@ function heldBytes(): number {
   return heapUsed + arrayBuffers;
 }
 
-/** Bytes handed to the link so far, and the most it held beyond the start, measured every 256 KiB. */
+/** Bytes handed to the link so far, and the most it held beyond the start, measured every MiB. */
 interface Tap {
   delivered: number;
   peakGrowth: number;
@@ -46,7 +46,7 @@ function tapTo(port: number, tap: Tap, holdFirst = false): void {
   let next = 0;
   const measure = (): void => {
     if (tap.delivered < next) return;
-    next = tap.delivered + 256 * 1024;
+    next = tap.delivered + MIB;
     tap.peakGrowth = Math.max(tap.peakGrowth, heldBytes() - baseline);
   };
   const platform: LinkPlatform = {

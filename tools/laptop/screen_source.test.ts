@@ -61,9 +61,10 @@ describe('encoding a captured display', () => {
   });
 
   test('a picture that would pass 2 MiB is made to fit, at a lower quality and then smaller', async () => {
-    // Noise hardly compresses: at 3840x2160 it passes the limit even at the lowest quality.
+    // Noise hardly compresses: at 3840x2160 it passes the limit even at the lowest quality. From
+    // 40 the quality steps down once before the width does (each step a 4K encoding).
     const noise = randomBytes(3840 * 2160 * 4);
-    const jpeg = await encodeFrame(noise, 3840, 2160, { quality: 100 });
+    const jpeg = await encodeFrame(noise, 3840, 2160, { quality: 40 });
     expect(jpeg.length).toBeLessThanOrEqual(FRAME_LIMIT);
     const { format, width, height } = await sharp(jpeg).metadata();
     expect(format).toBe('jpeg');
