@@ -5,6 +5,9 @@ import { startLaptopProcess, tsx, type JsonLinesProcess, type Ready } from './ch
 import { TestClient } from './test_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
+// Each test (or its set-up) starts the laptop as a program of its own: about a second here, a
+// few seconds on a busy machine, against what its own work takes.
+jest.setTimeout(15_000);
 
 describe('the command line in its machine-readable mode', () => {
   let laptop: JsonLinesProcess<Ready>;
