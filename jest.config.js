@@ -2,6 +2,7 @@
 const { esmPackages, nodeProject } = require('./tests/setup/node_project');
 
 module.exports = {
+  reporters: ['default', '<rootDir>/tests/setup/slowest_tests.js'],
   projects: [
     {
       displayName: 'app',

@@ -7,4 +7,5 @@ module.exports = {
   ...nodeProject,
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   testTimeout: 60_000,
+  reporters: ['default', '<rootDir>/tests/setup/slowest_tests.js'],
 };
