@@ -1,3 +1,4 @@
+const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -43,6 +44,115 @@ const entryRules = [
   ['./modules', [], 'Reach the native modules through src/platform.'],
   ['./tests', [], 'Only tests import tests.'],
 ];
+// metro.config.js keeps tools/ out of the bundle, so the app must not need them.
+const appRules = ['./tools', './bench', './e2e'].map((from) => [
+  from,
+  [],
+  'The app imports no tools, benchmarks or e2e code.',
+]);
+// The preview runs the page on a scripted link: it needs the link's names and the host, no more.
+const previewRules = [
+  ['./src/link', ['./api.ts'], 'The preview reaches the link through src/link/api.ts.'],
+  ['./src/platform', ['./host'], 'The preview reaches the platform only through host.'],
+];
+const toolsReach =
+  'Tools reach the app only through src/link/api.ts and src/platform/bridge/protocol.ts.';
+const toolRules = [
+  ['./src', ['./link/api.ts', './platform/bridge/protocol.ts'], toolsReach],
+  ['./modules', [], toolsReach],
+  ['./tests', [], 'Only tests import tests.'],
+];
+const laptopRules = [
+  ...['./src', './modules'].map((from) => [
+    from,
+    [],
+    'tools/laptop imports nothing of the app: it is the other side of the protocol.',
+  ]),
+  ['./tests', [], 'Only tests import tests.'],
+];
+
+// What the code may import from packages and globals (CONTRIBUTING.md, "Layout and rules"). ESLint
+// replaces a rule's options where two blocks match one file, so each file is in one block per rule.
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const nodeBuiltin = `^(node:.+|(${builtinModules.map(escape).join('|')})(/.*)?)$`;
+const onlyPlatform = 'Only src/platform and modules/';
+const banned = (regex, message) => ({ regex, message, caseSensitive: true });
+const linkImports = [
+  banned(
+    nodeBuiltin,
+    'The link knows no platform: sockets and a clock come through its LinkPlatform.',
+  ),
+  banned(
+    '^(react|react-dom|react-native|react-native-.+|@react-native(-community)?/.+|expo|expo-.+|@expo/.+|@shopify/.+)(/.*)?$',
+    'The link knows nothing of React, React Native, Expo or Skia.',
+  ),
+];
+const appImports = [
+  banned(
+    nodeBuiltin,
+    `${onlyPlatform} import Node modules: the app runs on Android and in a browser.`,
+  ),
+  banned(
+    '^@shopify/react-native-skia(/.*)?$',
+    `${onlyPlatform} import Skia: pictures go through src/platform/media.`,
+  ),
+  banned(
+    '^(react-dom|react-native-web)(/.*)?$',
+    `${onlyPlatform} reach the browser: the screens use React Native.`,
+  ),
+  banned('^expo-modules-core(/.*)?$', `${onlyPlatform} reach native modules.`),
+];
+const nativeAccess = (name, importNames) => ({
+  name,
+  importNames,
+  message: `${onlyPlatform} reach native modules.`,
+});
+const appNativeAccess = [
+  nativeAccess('react-native', ['NativeModules', 'TurboModuleRegistry', 'requireNativeComponent']),
+  nativeAccess('expo', [
+    'requireNativeModule',
+    'requireOptionalNativeModule',
+    'requireNativeViewManager',
+    'NativeModulesProxy',
+  ]),
+];
+const browserGlobals =
+  'window document navigator location history localStorage sessionStorage WebSocket XMLHttpRequest fetch';
+const timerGlobals =
+  'setTimeout clearTimeout setInterval clearInterval setImmediate clearImmediate requestAnimationFrame performance';
+const globalsBanned = (names, message) => names.split(' ').map((name) => ({ name, message }));
+const linkGlobals = [
+  ...globalsBanned(
+    timerGlobals,
+    'The link keeps time on the Clock of its LinkPlatform, so that tests and each target set it.',
+  ),
+  ...globalsBanned(
+    `${browserGlobals} process`,
+    'The link knows no platform: use its LinkPlatform.',
+  ),
+];
+const appGlobals = globalsBanned(
+  browserGlobals,
+  `${onlyPlatform} use browser APIs: the screens use React Native.`,
+);
+// The laptop loads its capture and encoder only when a display is shared: they are imported by
+// this one file, which the laptop itself imports only with import().
+const captureModule = 'tools/laptop/screen_source.ts';
+const captureName = captureModule.replace(/^.*\/|\.ts$/g, '');
+const captureLibraries = banned(
+  '^(sharp|node-screenshots)(/.*)?$',
+  `Only ${captureModule} imports the capture and encoder, so that they load when a display is shared.`,
+);
+// A link failure is decided by its kind: the sentences are for people and may change.
+const byMessageText = [
+  "BinaryExpression[operator=/^[!=]==?$/] > MemberExpression[property.name='message']",
+  "CallExpression > MemberExpression.callee[property.name=/^(includes|startsWith|endsWith|match|matchAll|search|indexOf)$/] > MemberExpression.object[property.name='message']",
+  "CallExpression[callee.property.name='test'] > MemberExpression.arguments[property.name='message']",
+  "SwitchStatement > MemberExpression.discriminant[property.name='message']",
+].map((selector) => ({
+  selector,
+  message: "Decide by a failure's kind (src/link/failures.ts), never by its message text.",
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -79,9 +189,77 @@ module.exports = defineConfig([
   ),
   direction(
     ['src/receiver/**', 'src/*.tsx', 'src/*.ts', 'tools/preview/**'],
-    [...zones(['./src/receiver', './src/*.tsx', './src/*.ts', './tools/preview'], entryRules)],
+    [
+      ...zones(receiverCode, [...entryRules, ...appRules]),
+      ...zones('./tools/preview', [...entryRules, ...previewRules]),
+    ],
   ),
-  direction(['tools/**'], zones('./tools', [['./tests', [], 'Only tests import tests.']]), [
-    'tools/preview/**',
-  ]),
+  direction(
+    ['tools/**'],
+    [
+      ...zones(['./tools/*', './tools/!(laptop)/**'], toolRules),
+      ...zones('./tools/laptop', laptopRules),
+    ],
+    ['tools/preview/**'],
+  ),
+  // General test machinery has one entry; stand-ins of particular parts sit in tests/fixtures.
+  {
+    files: [...tests, 'tests/**', 'bench/**', 'e2e/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: zones(
+            ['./src', './tools', './modules', './bench', './e2e', './tests/*', './tests/!(kit)/**'],
+            [['./tests/kit', ['./index.ts'], 'Reach the test kit through tests/kit/index.ts.']],
+          ),
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/link/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: linkImports }],
+      'no-restricted-globals': ['error', ...linkGlobals],
+    },
+  },
+  {
+    files: ['src/receiver/**', 'src/*.tsx', 'src/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', { paths: appNativeAccess, patterns: appImports }],
+      'no-restricted-globals': ['error', ...appGlobals],
+    },
+  },
+  {
+    files: ['src/**', 'modules/**'],
+    ignores: tests,
+    rules: { 'no-restricted-syntax': ['error', ...byMessageText] },
+  },
+  {
+    files: ['tools/**'],
+    ignores: [...tests, captureModule],
+    rules: { 'no-restricted-imports': ['error', { patterns: [captureLibraries] }] },
+  },
+  {
+    files: ['tools/**/*.ts', 'tools/**/*.tsx'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)${captureName}$`,
+              allowTypeImports: true,
+              message: `Load ${captureName} with import(), when a display is shared.`,
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -24,6 +24,9 @@ const PERIODS_PER_ROUND = 60;
 // Draws after a switch of the last yield that are not counted: the loop may be inside a delay.
 const SETTLE_DRAWS = 3;
 const YIELDS = ['MessageChannel', 'setTimeout(0)'] as const;
+// The viewer as people use it beside the plain 1x: zoomed in to read, and with its figures shown.
+const VIEWS = ['1x', 'zoom 3x', 'figures on'] as const;
+type View = (typeof VIEWS)[number];
 const LAPTOP_NAME = 'Pace laptop';
 const STEP_MS = 20_000;
 const WHOLE_RUN_MS = 360_000;
@@ -189,6 +192,34 @@ async function pair(page: Page, laptop: JsonLinesProcess<Ready>, hooks: string):
   );
 }
 
+const KEYS = {
+  Enter: { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 },
+  i: { key: 'i', code: 'KeyI', windowsVirtualKeyCode: 73, text: 'i' },
+};
+
+async function press(page: Page, name: keyof typeof KEYS): Promise<void> {
+  for (const type of ['keyDown', 'keyUp'])
+    await page.cdp.send('Input.dispatchKeyEvent', { type, ...KEYS[name] }, page.sessionId);
+}
+
+/** Puts the viewer in `to` from `from` by its keys (OK steps 1x, 2x, 3x, 1x; I the figures), checked. */
+async function showView(page: Page, from: View, to: View): Promise<void> {
+  if (from === to) return;
+  if (from === 'zoom 3x') await press(page, 'Enter');
+  if (from === 'figures on') await press(page, 'i');
+  if (to === 'zoom 3x') {
+    await press(page, 'Enter');
+    await press(page, 'Enter');
+  }
+  if (to === 'figures on') await press(page, 'i');
+  const wanted = to === 'zoom 3x' ? 3 : 1;
+  const figures = to === 'figures on';
+  await evaluate(
+    page,
+    `new Promise((done) => { const check = () => Math.abs(velistoPace.zoom() - ${wanted}) < 0.01 && !!document.querySelector('[data-testid="figures"]') === ${figures} ? done(true) : setTimeout(check, 20); check(); })`,
+  );
+}
+
 /** What a run has started, so that a run cut short still stops all of it. */
 interface Road {
   laptop?: JsonLinesProcess<Ready>;
@@ -205,6 +236,7 @@ async function measureRoad(
   frameBytes: number;
   periods: Record<string, number[][]>;
   cpuPerDraw: Record<string, CpuMs[]>;
+  views: Record<string, number[][]>;
 }> {
   const frameBytes = writeFrames(join(scratch, 'frames'));
   const hooks = pageScript('browser_road_page.ts');
@@ -236,7 +268,23 @@ async function measureRoad(
       });
     }
   }
-  return { frameBytes, periods, cpuPerDraw };
+  // The product's last yield, with the view changed between rounds: the same noise for each.
+  await evaluate(page, `velistoPace.use('MessageChannel')`);
+  const views: Record<string, number[][]> = {};
+  let view: View = '1x';
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const next of VIEWS) {
+      await showView(page, view, next);
+      view = next;
+      const taken = await evaluate<number[]>(
+        page,
+        `velistoPace.periods(${SETTLE_DRAWS}, ${PERIODS_PER_ROUND})`,
+        PERIODS_PER_ROUND * 1000,
+      );
+      (views[next] ??= []).push(taken);
+    }
+  }
+  return { frameBytes, periods, cpuPerDraw, views };
 }
 
 const framesPerSecond = (periods: readonly number[]) =>
@@ -254,7 +302,7 @@ export async function browserRoad(): Promise<void> {
   try {
     const web = network.add('web', [1]);
     const laptopHost = network.add('laptop', [2]);
-    const { frameBytes, periods, cpuPerDraw } = await bounded(
+    const { frameBytes, periods, cpuPerDraw, views } = await bounded(
       WHOLE_RUN_MS,
       'The browser road',
       measureRoad(road, web, laptopHost, scratch),
@@ -280,7 +328,24 @@ export async function browserRoad(): Promise<void> {
       rows,
       2,
     );
-    writeResults('browser_road', { rows, periods, cpuPerDraw });
+    const viewRows: Row[] = Object.entries(views).map(([view, rounds]) => {
+      const all = rounds.flat();
+      return {
+        view,
+        periods: all.length,
+        'median ms': median(all),
+        'p90 ms': percentile(all, 90),
+        'max ms': Math.max(...all),
+        'frames/s': framesPerSecond(all),
+        'frames/s by round': rounds.map((one) => framesPerSecond(one).toFixed(2)).join(' '),
+      };
+    });
+    printTable(
+      `Browser road pace by view, last yield MessageChannel (${ROUNDS} rounds of ${PERIODS_PER_ROUND} each, views alternating)`,
+      viewRows,
+      2,
+    );
+    writeResults('browser_road', { rows, periods, cpuPerDraw, viewRows, views });
   } finally {
     await road.page?.close();
     await road.server?.stop();

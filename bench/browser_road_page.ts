@@ -9,6 +9,9 @@ type Waiter = { from: number; count: number; done: (periods: number[]) => void }
 const draws: number[] = [];
 let waiter: Waiter | undefined;
 let lastYield: 'MessageChannel' | 'setTimeout(0)' = 'MessageChannel';
+// The width the whole of the last picture was drawn at, in canvas pixels (the viewer draws only
+// the part that shows): three times the canvas's at 3x.
+let drawnWidth = 0;
 
 const drawImage = CanvasRenderingContext2D.prototype.drawImage;
 CanvasRenderingContext2D.prototype.drawImage = function (
@@ -18,6 +21,11 @@ CanvasRenderingContext2D.prototype.drawImage = function (
   drawImage.apply(this, args);
   if (!(args[0] instanceof ImageBitmap)) return;
   draws.push(performance.now());
+  const [bitmap, , , sourceWidth, , , , targetWidth] = args as unknown as [
+    ImageBitmap,
+    ...number[],
+  ];
+  drawnWidth = (bitmap.width * targetWidth) / sourceWidth;
   if (waiter !== undefined && draws.length > waiter.from + waiter.count) {
     const { from, count, done } = waiter;
     waiter = undefined;
@@ -45,6 +53,8 @@ Object.assign(window, {
   velistoPace: {
     /** Draws so far. */
     drawn: () => draws.length,
+    /** How wide the last picture was drawn, against the canvas's own width. */
+    zoom: () => drawnWidth / (document.querySelector('canvas')?.width ?? 1),
     /** From now on, the delay's last yield by this. */
     use: (by: typeof lastYield) => (lastYield = by),
     /** The periods of the next `count` draw-to-draw intervals, after skipping `skip` draws. */

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
 import { flatStyle, hostAbove, outline, renderSetupPage } from '../tests/fixtures/render_screen';
@@ -98,7 +98,8 @@ for (const [name, television, [width, height], scale] of growth) {
       if (scale === undefined) expect(grown).toBeNull();
       else expect(grown).toHaveStyle({ transform: [{ scale }] });
     } finally {
-      Dimensions.set(before);
+      // The mounted page follows the window back: an update like any other.
+      await act(async () => Dimensions.set(before));
     }
   });
 }

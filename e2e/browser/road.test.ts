@@ -10,6 +10,7 @@ import {
   shoot,
   startWebReceiver,
   type WebReceiver,
+  until as untilShown,
 } from './web_receiver';
 
 const missing = namespacesUnavailable() ?? chromiumUnavailable();
@@ -84,17 +85,8 @@ roads('the receiver in Chromium', () => {
     for (const digit of digits) await button(digit).click();
   }
 
-  /** Reads `read` until `found` accepts it, for what the page shows but no event announces. */
-  async function until<T>(read: () => Promise<T>, found: (value: T) => boolean): Promise<T> {
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      const value = await read();
-      if (found(value)) return value;
-      if (Date.now() > deadline)
-        throw new Error(`Never came: the last reading was ${JSON.stringify(value)}`);
-      await page.waitForTimeout(100);
-    }
-  }
+  const until = <T>(read: () => Promise<T>, found: (value: T) => boolean) =>
+    untilShown(page, read, found);
 
   type Pixels = { lit: number; digest: number } | undefined;
   const untilCanvas = (found: (pixels: NonNullable<Pixels>) => boolean) =>

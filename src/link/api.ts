@@ -16,6 +16,7 @@ export { shortFingerprint } from './fingerprint';
 export { LaptopIdentity } from './identity';
 export type { Laptop } from './laptop';
 export { OneShot } from './one_shot';
+export { PIN_HINT, PIN_PATTERN } from './pairing';
 export {
   setLinkPlatform,
   type ByteStreamHandlers,
@@ -33,4 +34,5 @@ export {
   LAPTOP_PORT,
   SERVICE_TAG,
 } from './protocol';
+export { TokenRefused, type ResumedSession } from './resume';
 export { FrameSession } from './session';

@@ -19,6 +19,10 @@ export interface HttpsClient {
   readonly closed: boolean;
 }
 
+// The same 5 s over two spans. The opening a request waits for (its turn at the one connection to
+// the host, the dial, the handshake) counts from when it starts; the dial's own limit, kept by the
+// platform, counts from when dialling starts, so it never ends first: a stalled dial fails its
+// request as a slow opening, and a dial whose request gave up still ends.
 const CONNECT_LIMIT_MS = 5000;
 const OPEN_LIMIT_MS = 5000;
 const IDLE_LIMIT_MS = 8000;

@@ -3,6 +3,7 @@ import { DisplayFailure } from './failures';
 import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';
 import { pairWithLaptop } from './pairing';
+import { resumeSession, type ResumedSession } from './resume';
 import { LAPTOP_PORT, SERVICE_TAG } from './protocol';
 import type { FrameSession } from './session';
 import { _client, _read, _request } from './transport';
@@ -50,5 +51,10 @@ export class LaptopIdentity {
   /** Posts the PIN over a client pinned to this fingerprint and waits for the laptop's approval. */
   pair(pin: string, cancel: OneShot): Promise<FrameSession> {
     return pairWithLaptop(this, pin, cancel);
+  }
+
+  /** Opens a new session with a token this laptop granted earlier, over a client pinned to this fingerprint. */
+  resume(token: string): Promise<ResumedSession> {
+    return resumeSession(this, token);
   }
 }

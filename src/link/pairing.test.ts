@@ -147,7 +147,9 @@ test('an answer after 60 s, within the 85 s, still pairs', async () => {
   const request = await server.nextRequest();
   await clock.advance(60_000);
   request.socket.write(sized('200 OK', TOKEN));
-  (await pairing).close();
+  const session = await pairing;
+  expect([session.token, session.client.closed]).toEqual([TOKEN, false]);
+  session.close();
 });
 
 test('cancel while waiting closes the connection at once, without the time-out sentence', async () => {

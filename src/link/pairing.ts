@@ -1,13 +1,11 @@
 import { _endpoint } from './address';
-import { LAPTOP_PORT } from './protocol';
 import { DisplayFailure, isLinkFailure } from './failures';
-import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';
+import { pinnedClient, type ConfirmedLaptop } from './pinned_client';
 import { FrameSession } from './session';
-import { _client, _read, _request } from './transport';
+import { _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';
 
-const BAD_PIN = 'Enter the eight-digit PIN.';
 const PAIRING_FAILED = 'Could not pair with the laptop.';
 const PAIRING_TIMED_OUT = 'Pairing timed out. Request pairing again.';
 const APPROVAL_LIMIT_MS = 85_000;
@@ -15,27 +13,19 @@ const PAIR_LIMIT = 256;
 // Statuses whose body is the laptop's own sentence for the user.
 const SENTENCE_STATUSES = new Set([401, 403, 408, 409, 429]);
 
-/** What pairing needs of a verified laptop. */
-export interface PairingTarget {
-  readonly address: string;
-  readonly fingerprint: string;
-}
+/** A pairing PIN: exactly eight ASCII digits. The receiver checks it too, before it waits. */
+export const PIN_PATTERN = /^[0-9]{8}$/;
+/** What the user is told when what was typed is not a pairing PIN. */
+export const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** Sends the PIN to a verified laptop and turns its approval into a session. */
 export async function pairWithLaptop(
-  laptop: PairingTarget,
+  laptop: ConfirmedLaptop,
   pin: string,
   cancel: OneShot,
 ): Promise<FrameSession> {
-  if (!/^[0-9]{8}$/.test(pin)) throw new DisplayFailure(BAD_PIN);
-  const client = _client();
-  // Stays for the client's life, so it also guards every connection of the session.
-  client.setCertificateDecision(
-    (der, host, port) =>
-      host === laptop.address &&
-      port === LAPTOP_PORT &&
-      certificateFingerprint(der) === laptop.fingerprint,
-  );
+  if (!PIN_PATTERN.test(pin)) throw new DisplayFailure(PIN_HINT);
+  const client = pinnedClient(laptop);
   let paired = false;
   cancel.onFire(() => {
     if (!paired) client.close();

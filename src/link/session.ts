@@ -1,6 +1,6 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
-import type { HttpsClient } from './transport';
+import type { HttpResponse, HttpsClient } from './transport';
 import { _read, _request } from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
@@ -26,22 +26,33 @@ export class FrameSession {
 
   /** Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. */
   async nextFrame(): Promise<Uint8Array> {
-    const response = await _request(this.client, _endpoint(this.address, 'frame'), {
-      token: this.token,
-    });
-    // Other answers stay unread: they end the session, whose close drops the connection.
-    if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
-      throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
-    }
-    const frame = await _read(response, FRAME_LIMIT);
-    if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
-      throw new DisplayFailure(INVALID_FRAME);
-    }
-    return frame;
+    return frameOf(await requestFrame(this.client, this.address, this.token));
   }
 
   /** Ends the link: drops the connection at once and fails a fetch in progress. */
   close(): void {
     this.client.close();
   }
+}
+
+/** Sends one frame request with `token`; the answer's head, its body unread. */
+export function requestFrame(
+  client: HttpsClient,
+  address: string,
+  token: string,
+): Promise<HttpResponse> {
+  return _request(client, _endpoint(address, 'frame'), { token });
+}
+
+/** The frame of one answer to a frame request, or the failure that ends the session. */
+export async function frameOf(response: HttpResponse): Promise<Uint8Array> {
+  // Other answers stay unread: they end the session, whose close drops the connection.
+  if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
+    throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
+  }
+  const frame = await _read(response, FRAME_LIMIT);
+  if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
+    throw new DisplayFailure(INVALID_FRAME);
+  }
+  return frame;
 }

@@ -40,6 +40,8 @@ const setupScreens: Record<Exclude<_Step, _Step.stream>, (page: ReceiverView) =>
 
 /** The one page of the app: its controller's current step, rebuilt at every refresh. */
 export function ReceiverPage({ discover, verify, platform }: ReceiverPageProps) {
+  // Read once, as the controller is made once from it: a hook must be the same function at every
+  // render, so a parent that hands in a new platform object cannot swap the back key's hook.
   const [{ useBackKey }] = useState(() => platform);
   const [page] = useState(() => new _ReceiverPageState({ ...platform, discover, verify }));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);

@@ -1,19 +1,30 @@
-import { OneShot, type Laptop } from '../link/api';
+import {
+  DisplayFailure,
+  OneShot,
+  PIN_HINT,
+  PIN_PATTERN,
+  TokenRefused,
+  type Laptop,
+} from '../link/api';
 import {
   HostError,
   HostNoHandler,
   type AppLifecycleEvent,
   type PeriodicTimer,
 } from '../platform/host';
-import type { DecodedImage, JpegDecoder } from '../platform/media';
+import { NO_ZOOM, type DecodedImage, type JpegDecoder, type Zoom } from '../platform/media';
 import { describeFailure } from './describe_failure';
 import { playFrames, type FramePage, type FrameSource } from './frame_loop';
 import { FocusHandle, type ReceiverView } from './page_state';
+import { startingWith, type ReconnectOffer } from './reconnect';
+import { StreamFigures } from './stream_figures';
 import { _Step } from './step';
 import { TextEntryState } from './text_entry';
 
 /** A paired link: frames one at a time, and a forced close that fails a fetch in progress. */
 export interface Session extends FrameSource {
+  /** The bearer token the laptop granted; a reconnect uses it again. */
+  readonly token: string;
   close(): void;
 }
 
@@ -22,6 +33,8 @@ export interface Identity {
   readonly address: string;
   readonly fingerprint: string;
   pair(pin: string, cancel: OneShot): Promise<Session>;
+  /** A new session with a token this laptop granted earlier, and the first picture it brought. */
+  resume(token: string): Promise<{ session: Session; firstFrame: Uint8Array }>;
 }
 
 /** Everything the controller reaches outside itself; tests hand in fakes. */
@@ -39,8 +52,6 @@ export interface ReceiverCollaborators {
 }
 
 const SCAN_PERIOD_MS = 5000;
-const PIN_PATTERN = /^\d{8}$/;
-const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** The page's controller: the step machine, its fields and operations, and the generation rule. */
 export class _ReceiverPageState implements ReceiverView, FramePage {
@@ -60,6 +71,14 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   _identity: Identity | undefined = undefined;
   _session: Session | undefined = undefined;
   _image: DecodedImage | undefined = undefined;
+  /** The laptop to reconnect to in one press, left by a stream that ended without its word. */
+  _offer: ReconnectOffer<Identity> | undefined = undefined;
+  /** The view's zoom on `stream`: it stays across pictures and ends with the stream. */
+  _zoom: Zoom = NO_ZOOM;
+  /** The live stream's figures, read by the overlay. */
+  _figures = new StreamFigures();
+  /** The overlay of the stream's figures is shown; off until the user turns it on. */
+  _figuresShown = false;
 
   readonly #with: ReceiverCollaborators;
   readonly #listeners = new Set<() => void>();
@@ -67,6 +86,10 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   #stopLifecycle: (() => void) | undefined = undefined;
   /** The host's answer to whether it is a television; undefined until it has given one. */
   #hostTelevision: boolean | undefined = undefined;
+  /** What the live stream leaves as the offer when it ends; none off `stream`. */
+  #streaming: ReconnectOffer<Identity> | undefined = undefined;
+  /** The generation of a reconnect that runs; a pause abandons it. */
+  #reconnecting: number | undefined = undefined;
 
   constructor(collaborators: ReceiverCollaborators) {
     this.#with = collaborators;
@@ -133,6 +156,11 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
       case 'detached':
         this._foreground = false;
         if (this._step !== _Step.select) this._back();
+        // A reconnect would otherwise start a stream behind the user's back.
+        else if (this.#reconnecting !== undefined && this._current(this.#reconnecting)) {
+          this._generation += 1;
+          this._refresh(() => (this._busy = false));
+        }
         return;
       case 'inactive':
       case 'hidden':
@@ -149,6 +177,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     let television: boolean;
     try {
       const answer = await this.#with.callHost('isTelevision');
+      // An answer that says nothing keeps the start-up mode: the keypad works on a phone too, but a
+      // television's remote cannot type into a field that waits for a soft keyboard.
       if (answer === undefined || answer === null) television = true;
       else if (typeof answer === 'boolean') television = answer;
       else throw new TypeError(`isTelevision answered ${typeof answer}`);
@@ -247,14 +277,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
         // Nobody waits for this session any more, but it holds a live connection.
         session.close();
       } else {
-        this._session = session;
         this._pinInput.clear();
-        this._refresh(() => {
-          this._step = _Step.stream;
-          this._busy = false;
-        });
-        void this._setFullscreen(true);
-        void this._play(session, generation);
+        this.#stream(identity, session, generation, session);
       }
     } catch (failure) {
       if (this._current(generation)) {
@@ -270,11 +294,68 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     }
   }
 
+  /** The "Reconnect" action: the offered laptop's stream again, with its token, without a PIN. */
+  async _reconnect(): Promise<void> {
+    const offer = this._offer;
+    if (offer === undefined || this._busy || this._step !== _Step.select) return;
+    const generation = ++this._generation;
+    this.#reconnecting = generation;
+    this._refresh(() => {
+      this._busy = true;
+      this._message = undefined;
+    });
+    try {
+      const { session, firstFrame } = await offer.laptop.resume(offer.token);
+      if (!this._current(generation)) session.close();
+      else this.#stream(offer.laptop, session, generation, startingWith(session, firstFrame));
+    } catch (failure) {
+      if (!this._current(generation)) return;
+      if (failure instanceof TokenRefused) {
+        // The code was confirmed already: straight to the PIN of that laptop.
+        this._offer = undefined;
+        this._identity = offer.laptop;
+        this._refresh(() => {
+          this._returnStep = _Step.select;
+          this._step = _Step.pair;
+          this._busy = false;
+          this._message = failure.message;
+        });
+      } else {
+        this._refresh(() => {
+          this._busy = false;
+          this._message = describeFailure(failure);
+        });
+      }
+    } finally {
+      if (this.#reconnecting === generation) this.#reconnecting = undefined;
+    }
+  }
+
+  /** Shows `session`'s pictures from `frames`; a new stream withdraws any earlier offer. */
+  #stream(laptop: Identity, session: Session, generation: number, frames: FrameSource): void {
+    this._session = session;
+    const name = this._laptops.find((listed) => listed.address === laptop.address)?.name ?? '';
+    this.#streaming = { laptop, name, token: session.token };
+    this._figures = new StreamFigures();
+    this._refresh(() => {
+      this._offer = undefined;
+      this._zoom = NO_ZOOM;
+      this._step = _Step.stream;
+      this._busy = false;
+    });
+    void this._setFullscreen(true);
+    void this._play(frames, generation);
+  }
+
   _previousScreen(): void {
     switch (this._step) {
+      case _Step.stream:
+        // A zoomed view goes back to 1x first; only then does back leave the stream.
+        if (this._zoom.scale > 1) this._refresh(() => (this._zoom = NO_ZOOM));
+        else this._back();
+        return;
       case _Step.select:
       case _Step.address:
-      case _Step.stream:
         this._back();
         return;
       case _Step.verify:
@@ -304,10 +385,17 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     }
   }
 
-  /** Abandons all running work and returns to `select`, showing `message` there. */
-  _back(message?: string): void {
+  /**
+   * Abandons all running work and returns to `select`, showing `message` there. A stream that
+   * ends, unless by the laptop's own word (`failure` a `DisplayFailure`), leaves its laptop as
+   * the offer to reconnect.
+   */
+  _back(message?: string, failure?: unknown): void {
     this._generation += 1;
     if (this._step === _Step.stream) void this._setFullscreen(false);
+    const ended = this.#streaming;
+    this.#streaming = undefined;
+    if (ended !== undefined) this._offer = failure instanceof DisplayFailure ? undefined : ended;
     this._pairingCancel?.fire();
     this._pairingCancel = undefined;
     this._session?.close();
@@ -316,6 +404,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     this._pinInput.clear();
     this._refresh(() => {
       this._replaceImage(undefined);
+      this._zoom = NO_ZOOM;
       this._step = _Step.select;
       this._busy = false;
       this._message = message;
@@ -323,7 +412,17 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   }
 
   _play(session: FrameSource, generation: number): Promise<void> {
-    return playFrames(this, this.#with, session, generation);
+    return playFrames(this, this.#with, session, generation, this._figures);
+  }
+
+  /** A gesture or key of the viewer changed the zoom. */
+  _setZoom(zoom: Zoom): void {
+    if (this._step === _Step.stream) this._refresh(() => (this._zoom = zoom));
+  }
+
+  /** I, Info, Menu or a long press: the overlay of the stream's figures on or off. */
+  _toggleFigures(): void {
+    this._refresh(() => (this._figuresShown = !this._figuresShown));
   }
 
   /** Puts `image` on screen; the old one is released once a frame without it has been drawn. */

@@ -1,5 +1,6 @@
 import type { DecodedImage, JpegDecoder } from '../platform/media';
 import { describeFailure } from './describe_failure';
+import type { StreamFigures } from './stream_figures';
 
 /** The part of a paired session the loop reads from; closing it is the controller's. */
 export interface FrameSource {
@@ -18,7 +19,8 @@ export interface FramePage {
   _current(generation: number): boolean;
   _refresh(changes: () => void): void;
   _replaceImage(image: DecodedImage | undefined): void;
-  _back(message?: string): void;
+  /** `failure`, when given, is what ended the stream. */
+  _back(message?: string, failure?: unknown): void;
 }
 
 /** The budget of one cycle, fetch, decoding and hand-over included. */
@@ -33,38 +35,56 @@ export async function playFrames(
   platform: FramePlatform,
   source: FrameSource,
   generation: number,
+  figures?: StreamFigures,
 ): Promise<void> {
   while (page._current(generation)) {
     const t0 = platform.monotonicMicros();
     try {
-      if (!(await showNextFrame(page, platform, source, generation))) return;
-      const remaining = FRAME_INTERVAL_MICROS - (platform.monotonicMicros() - t0);
+      const shown = await showNextFrame(page, platform, source, generation, figures);
+      if (shown === undefined) return;
+      const waitFrom = platform.monotonicMicros();
+      const remaining = FRAME_INTERVAL_MICROS - (waitFrom - t0);
       if (remaining > 0) await platform.delayMicros(remaining);
+      const end = platform.monotonicMicros();
+      figures?.cycle(end, {
+        fetch: shown.fetched - t0,
+        decode: shown.at - shown.fetched,
+        wait: end - waitFrom,
+      });
     } catch (failure) {
-      if (page._current(generation)) page._back(describeFailure(failure));
+      if (page._current(generation)) page._back(describeFailure(failure), failure);
       return;
     }
   }
 }
 
-/** One cycle's fetch, decoding and hand-over; false when the run stopped being current meanwhile. */
+/**
+ * One cycle's fetch, decoding and hand-over, with when the bytes came and when the picture was
+ * decoded; undefined when the run stopped being current meanwhile.
+ */
 async function showNextFrame(
   page: FramePage,
   platform: FramePlatform,
   source: FrameSource,
   generation: number,
-): Promise<boolean> {
+  figures: StreamFigures | undefined,
+): Promise<{ fetched: number; at: number } | undefined> {
   const bytes = await source.nextFrame();
-  if (!page._current(generation)) return false;
+  if (!page._current(generation)) return undefined;
+  const fetched = platform.monotonicMicros();
   const decoder = await platform.makeJpegDecoder(bytes);
   try {
     const image = await decoder.firstFrame();
     if (!page._current(generation)) {
       image.release();
-      return false;
+      return undefined;
     }
-    page._refresh(() => page._replaceImage(image));
-    return true;
+    const at = platform.monotonicMicros();
+    page._refresh(() => {
+      figures?.shown(at, image.width, image.height, bytes.length);
+      page._replaceImage(image);
+    });
+    return { fetched, at };
   } finally {
     // Released in the cycle that made it, once the picture is on its own.
     decoder.release();

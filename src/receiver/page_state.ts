@@ -1,5 +1,6 @@
 import type { Laptop } from '../link/api';
-import type { DecodedImage } from '../platform/media';
+import type { DecodedImage, Zoom } from '../platform/media';
+import type { FiguresSummary } from './stream_figures';
 import type { _Step } from './step';
 import type { TextEntryState } from './text_entry';
 
@@ -29,9 +30,15 @@ export interface ReceiverView {
   readonly _scanning: boolean;
   readonly _identity: { readonly address: string; readonly fingerprint: string } | undefined;
   readonly _image: DecodedImage | undefined;
+  /** The laptop that "Reconnect" goes back to, or none. */
+  readonly _offer:
+    { readonly laptop: { readonly address: string }; readonly name: string } | undefined;
   readonly _addressInput: TextEntryState;
   readonly _addressFocus: FocusHandle;
   readonly _pinInput: TextEntryState;
+  readonly _zoom: Zoom;
+  readonly _figures: { summary(): FiguresSummary };
+  readonly _figuresShown: boolean;
 
   _scan(): void | Promise<void>;
   _manualAddress(): void;
@@ -40,4 +47,8 @@ export interface ReceiverView {
   _codesMatch(): void;
   _pair(): void | Promise<void>;
   _previousScreen(): void;
+  /** The "Reconnect" action. */
+  _reconnect(): void | Promise<void>;
+  _setZoom(zoom: Zoom): void;
+  _toggleFigures(): void;
 }

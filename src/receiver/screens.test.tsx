@@ -91,6 +91,19 @@ describe('select screen', () => {
       { _message: FAILED },
       [NONE_FOUND, 'Scan again', 'gap 12', 'Enter IP manually', `status: ${FAILED}`],
     ],
+    [
+      'an offer to reconnect comes first, disabled while busy',
+      { _offer: { laptop: DESK, name: 'Desk' }, _laptops: [DEN], _busy: true },
+      [
+        'Reconnect to Desk (disabled)',
+        'gap 20',
+        'Den, 192.168.1.31 (disabled)',
+        'Scan again (disabled)',
+        'gap 12',
+        'Enter IP manually (disabled)',
+        'progress bar',
+      ],
+    ],
   ];
   for (const [name, fields, want] of cases) {
     test(name, async () => {
@@ -252,6 +265,13 @@ describe('actions', () => {
     ],
     ['"Scan again" scans', _selectLaptop, {}, 'Scan again', ['_scan()']],
     [
+      '"Reconnect to ..." reconnects',
+      _selectLaptop,
+      { _offer: { laptop: DESK, name: '' } },
+      'Reconnect to 192.168.1.20',
+      ['_reconnect()'],
+    ],
+    [
       '"Enter IP manually" opens the address step',
       _selectLaptop,
       {},
@@ -333,6 +353,12 @@ describe('initial focus', () => {
       _selectLaptop,
       { _laptops: [DESK], _scanning: true },
       'Scan again',
+    ],
+    [
+      'select with an offer: "Reconnect to ..."',
+      _selectLaptop,
+      { _offer: { laptop: DESK, name: 'Desk' } },
+      'Reconnect to Desk',
     ],
     ['address: the keypad\'s "1"', _enterAddress, {}, '1'],
     ['verify: "Codes match"', _checkIdentity, {}, 'Codes match'],

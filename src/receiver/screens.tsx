@@ -8,6 +8,7 @@ import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
 import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
 import type { ReceiverView } from './page_state';
+import { reconnectLabel } from './reconnect';
 
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
@@ -23,13 +24,28 @@ const status = (page: ReceiverView) =>
   page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
 const back = (page: ReceiverView) => <BackButton onPress={() => page._previousScreen()} />;
 
-/** Step `select`: the laptops found, "Scan again" and the way to type an address. */
+/**
+ * Step `select`: the way back to the last laptop when a stream ended without its word, the laptops
+ * found, "Scan again" and the way to type an address.
+ */
 export function _selectLaptop(page: ReceiverView): SetupPageProps {
-  const { _laptops: laptops, _busy: busy, _scanning: scanning } = page;
+  const { _laptops: laptops, _busy: busy, _scanning: scanning, _offer: offer } = page;
   return {
     title: 'Connect to your laptop',
     description: 'Laptops appear automatically when Velisto is sharing on the same network.',
     children: [
+      ...(offer === undefined
+        ? []
+        : [
+            <FilledButton
+              key="reconnect"
+              icon="replay"
+              label={reconnectLabel(offer)}
+              initialFocus
+              onPress={busy ? undefined : () => void page._reconnect()}
+            />,
+            gap(20, 'gap after reconnect'),
+          ]),
       ...(laptops.length > 0
         ? [
             <View key="laptops" style={styles.laptops}>
@@ -49,7 +65,7 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
         key="scan"
         icon="wifi-find"
         label="Scan again"
-        initialFocus
+        initialFocus={offer === undefined}
         onPress={busy || scanning ? undefined : () => void page._scan()}
       />,
       gap(12, 'gap after scan'),

@@ -1,7 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { encode } from 'jpeg-js';
 
+import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
+import { viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
 import { makeJpegDecoder, type DecodedImage } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
 import { _viewMonitor } from './viewer';
@@ -15,11 +17,18 @@ async function picture(): Promise<DecodedImage> {
   return image;
 }
 
-async function showMonitor(image: DecodedImage | undefined, width: number, height: number) {
-  await renderInApp(_viewMonitor({ _image: image }));
+async function showMonitor(
+  image: DecodedImage | undefined,
+  width: number,
+  height: number,
+  fields: ViewFields = {},
+) {
+  const page = viewFixture({ ...fields, _image: image });
+  await renderInApp(_viewMonitor(page));
   fireEvent(screen.getByTestId('monitor'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
+  return page;
 }
 
 test('before the first picture: black, no top bar, a centred progress indicator only', async () => {
@@ -48,3 +57,90 @@ for (const [name, width, height, mode] of shapes) {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 }
+
+describe('keys from the host layer', () => {
+  let send: ((body: unknown) => void) | undefined;
+  beforeEach(() => {
+    send = undefined;
+    installHost({
+      addListener: (event: string, listener: (body: unknown) => void) => {
+        if (event === 'key') send = listener;
+        return { remove: () => (send = undefined) };
+      },
+    });
+  });
+  afterEach(() => installHost(undefined));
+
+  // [name, zoom before, keys, calls]
+  const cases: [string, ViewFields['_zoom'], string[], string[]][] = [
+    ['OK zooms to 2x', undefined, ['ok'], ['_setZoom(2)']],
+    ['OK at 3x goes back to 1x', { scale: 3, cx: 0.5, cy: 0.5 }, ['ok'], ['_setZoom(1)']],
+    ['arrows at 1x do nothing', undefined, ['left', 'up', 'right', 'down'], []],
+    ['an arrow while zoomed pans', { scale: 2, cx: 0.5, cy: 0.5 }, ['right'], ['_setZoom(2)']],
+    ['Info or Menu toggles the figures', undefined, ['figures'], ['_toggleFigures()']],
+    ['an unknown key is ignored', undefined, ['volume'], []],
+  ];
+  for (const [name, zoom, keys, calls] of cases) {
+    test(name, async () => {
+      const page = await showMonitor(await picture(), 1280, 800, { _zoom: zoom });
+      for (const key of keys) send?.({ key });
+      expect(page.calls).toEqual(calls);
+    });
+  }
+
+  test('the keys are listened to only while the stream is on screen', async () => {
+    const view = await renderInApp(_viewMonitor(viewFixture({ _image: await picture() })));
+    expect(send).toBeDefined();
+    view.unmount();
+    expect(send).toBeUndefined();
+  });
+});
+
+test('the zoom is handed to the drawing', async () => {
+  const zoom = { scale: 2.5, cx: 0.3, cy: 0.6 };
+  await showMonitor(await picture(), 1280, 800, { _zoom: zoom });
+  expect(screen.UNSAFE_getByType(FrameView).props.zoom).toBe(zoom);
+});
+
+test('a double tap on the picture zooms about it; a long press toggles the figures', async () => {
+  jest.useFakeTimers({ now: 1000 });
+  try {
+    const page = await showMonitor(await picture(), 1280, 800);
+    const monitor = screen.getByTestId('monitor');
+    const touches = (...points: [number, number][]) => ({
+      nativeEvent: { touches: points.map(([pageX, pageY]) => ({ pageX, pageY })) },
+    });
+    for (let tap = 0; tap < 2; tap++) {
+      fireEvent(monitor, 'responderGrant', touches([300, 200]));
+      jest.advanceTimersByTime(80);
+      fireEvent(monitor, 'responderRelease', touches());
+      jest.advanceTimersByTime(80);
+    }
+    expect(page.calls).toEqual(['_setZoom(2.5)']);
+    fireEvent(monitor, 'responderGrant', touches([300, 200]));
+    jest.advanceTimersByTime(600);
+    fireEvent(monitor, 'responderRelease', touches());
+    expect(page.calls).toEqual(['_setZoom(2.5)', '_toggleFigures()']);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('the figures overlay', () => {
+  test('is off by default, and says nothing to a screen reader then', async () => {
+    await showMonitor(await picture(), 1280, 800);
+    expect(screen.queryByTestId('figures')).toBeNull();
+    expect(screen.queryByText('Stream figures on')).toBeNull();
+  });
+
+  test('shows its lines over the picture and is announced once, when turned on', async () => {
+    await showMonitor(await picture(), 1280, 800, { _figuresShown: true });
+    // 12 from the corner, clear of the phone's top inset (24 in the test frame).
+    expect(screen.getByTestId('figures')).toHaveStyle({ position: 'absolute', top: 36, left: 12 });
+    expect(screen.getByText('0.0 pictures/s')).toBeTruthy();
+    const announcement = screen.getByText('Stream figures on');
+    expect(announcement.props.accessibilityLiveRegion).toBe('polite');
+    // The figures themselves are no live region: they change with every picture.
+    expect(screen.getByText('0.0 pictures/s').props.accessibilityLiveRegion).toBeUndefined();
+  });
+});

@@ -38,22 +38,29 @@ class Provenance {
     return {
       address: inner.address,
       fingerprint: inner.fingerprint,
-      pair: async (pin: string, cancel: OneShot) => {
-        const session = await inner.pair(pin, cancel);
-        const pairing = ++this.#pairings;
-        const labelled: Session = {
-          nextFrame: async () => {
-            const bytes = await session.nextFrame();
-            this.#ofBytes.set(bytes, pairing);
-            await this.#later();
-            return bytes;
-          },
-          close: () => session.close(),
-        };
-        this.#ofSession.set(labelled, pairing);
-        return labelled;
+      pair: async (pin: string, cancel: OneShot) => this.#labelled(await inner.pair(pin, cancel)),
+      resume: async (token: string) => {
+        const { session, firstFrame } = await inner.resume(token);
+        return { session: this.#labelled(session), firstFrame };
       },
     };
+  }
+
+  /** `session` with its pictures marked as this pairing's. */
+  #labelled(session: Session): Session {
+    const pairing = ++this.#pairings;
+    const labelled: Session = {
+      token: session.token,
+      nextFrame: async () => {
+        const bytes = await session.nextFrame();
+        this.#ofBytes.set(bytes, pairing);
+        await this.#later();
+        return bytes;
+      },
+      close: () => session.close(),
+    };
+    this.#ofSession.set(labelled, pairing);
+    return labelled;
   }
 
   async decoder(bytes: Uint8Array) {

@@ -11,6 +11,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { generate } from 'selfsigned';
 
+import { within } from '../../tests/kit';
 import { startBridge, type Bridge } from './server';
 import { pageOrigin, TestPage } from './test_page';
 import type { BridgeLimits } from './page';
@@ -430,14 +431,22 @@ describe('TLS channels', () => {
     });
   }
 
-  test('closing the page connection closes its TLS connections', async () => {
-    const p = await page();
-    p.send({ op: 'dial', id: 1, host: '10.0.0.5', port: 49171, timeoutMs: 2000 });
-    await p.event('cert', 1);
-    await eventually(() => peers.tlsSockets[0]);
-    const closed = new Promise((resolve) => peers.tlsSockets[0].once('close', resolve));
-    p.close();
-    await closed;
+  test("closing a page's connection closes its TLS connections and no other page's", async () => {
+    const [gone, staying] = [await page(), await page()];
+    for (const [index, p] of [gone, staying].entries()) {
+      p.send({ op: 'dial', id: 1, host: '10.0.0.5', port: 49171, timeoutMs: 2000 });
+      await p.event('cert', 1);
+      p.send({ op: 'go', id: 1 });
+      await eventually(() => peers.tlsSockets[index]);
+    }
+    const [ofGone, ofStaying] = peers.tlsSockets;
+    const closed = new Promise((resolve) => ofGone.once('close', () => resolve('closed')));
+    gone.close();
+    expect(await within(closed, 3000)).toBe('closed');
+
+    staying.sendBytes(1, Buffer.from('ping'));
+    await staying.until(() => (staying.bytesOf(1).toString() === 'ping' ? true : undefined));
+    expect([ofGone.destroyed, ofStaying.destroyed]).toEqual([true, false]);
   });
 });
 

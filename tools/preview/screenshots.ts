@@ -73,16 +73,41 @@ const walks: { name: string; query: string; walk: (page: Page) => Promise<void> 
         'Request pairing',
       ]),
   },
+  { name: 'stream', query: 'pair=ok', walk: toStream },
   {
-    name: 'stream',
+    name: 'stream-zoomed',
     query: 'pair=ok',
     walk: async (page) => {
-      await press(page, ['Desk laptop, 192.168.1.20', 'Codes match', ...'04718325'.split('')]);
-      await press(page, ['Request pairing']);
-      await page.waitForTimeout(1000);
+      await toStream(page);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('ArrowLeft');
+    },
+  },
+  {
+    name: 'stream-figures',
+    query: 'pair=ok',
+    walk: async (page) => {
+      await toStream(page);
+      await page.keyboard.press('i');
+      await page.waitForTimeout(2000);
+    },
+  },
+  {
+    name: 'select-reconnect',
+    query: 'pair=ok',
+    walk: async (page) => {
+      await toStream(page);
+      await page.keyboard.press('Escape');
+      await button(page, 'Reconnect to Desk laptop').waitFor();
     },
   },
 ];
+
+async function toStream(page: Page): Promise<void> {
+  await press(page, ['Desk laptop, 192.168.1.20', 'Codes match', ...'04718325'.split('')]);
+  await press(page, ['Request pairing']);
+  await page.waitForTimeout(1000);
+}
 
 // Phone, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
 // 1080p reports (960x540 at scale 2).

@@ -45,6 +45,7 @@ function scriptedSession(script: PreviewScript): Session {
   let closed = false;
   let n = 0;
   return {
+    token: 'c0ffee00'.repeat(8),
     async nextFrame() {
       if (closed || script.picture === undefined) {
         throw new DisplayFailure('The preview has no pictures to show.');
@@ -74,11 +75,17 @@ export function scriptedLink(script: PreviewScript) {
     return new Promise((_, reject) => cancel.onFire(() => reject(new Error('cancelled'))));
   };
 
+  // The laptop takes its token back as long as the preview runs.
+  const resume = async (_token: string) => {
+    const session = scriptedSession(script);
+    return { session, firstFrame: await session.nextFrame() };
+  };
+
   const verify = async (address: string): Promise<Identity> => {
     if (script.verify === 'hang') return never();
     if (script.verify === 'fail')
       throw new DisplayFailure(`No Velisto laptop answered at ${address}.`);
-    return { address, fingerprint: script.fingerprint, pair };
+    return { address, fingerprint: script.fingerprint, pair, resume };
   };
 
   return { discover, verify };

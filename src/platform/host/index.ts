@@ -7,5 +7,6 @@ export { delayMicros, monotonicMicros, startPeriodic, type PeriodicTimer } from 
 export { pressableDisabled, showDisabled, takeFocus } from './control_focus';
 export { installDpadFocus } from './dpad_focus';
 export { subscribeAppLifecycle } from './lifecycle';
-export type { AppLifecycleEvent } from './types';
+export type { AppLifecycleEvent, ViewerInput, ViewerKey } from './types';
+export { subscribeViewerInput } from './viewer_input';
 export { growsWithWideWindow } from './wide_window';

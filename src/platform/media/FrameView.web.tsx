@@ -2,10 +2,11 @@ import { useLayoutEffect, useRef } from 'react';
 
 import type { FrameViewProps } from './FrameView';
 import { frameRect } from './frame_rect';
+import { NO_ZOOM, visiblePart, zoomedRect } from './zoom';
 import { BitmapImage } from './jpeg.web';
 
 /** The picture on a <canvas> at the device's pixel density, drawn with low filter quality. */
-export function FrameView({ image, width, height, mode }: FrameViewProps) {
+export function FrameView({ image, width, height, mode, zoom = NO_ZOOM }: FrameViewProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const density = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
 
@@ -15,17 +16,25 @@ export function FrameView({ image, width, height, mode }: FrameViewProps) {
     if (!context) return;
     context.clearRect(0, 0, context.canvas.width, context.canvas.height);
     if (bitmap === undefined) return;
-    const rect = frameRect(image, { width, height }, mode);
+    const area = { width, height };
+    const rect = zoomedRect(frameRect(image, area, mode), area, zoom);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'low';
+    const part = visiblePart(rect, area, image);
+    if (part === undefined) return;
+    const { source, target } = part;
     context.drawImage(
       bitmap,
-      rect.x * density,
-      rect.y * density,
-      rect.width * density,
-      rect.height * density,
+      source.x,
+      source.y,
+      source.width,
+      source.height,
+      target.x * density,
+      target.y * density,
+      target.width * density,
+      target.height * density,
     );
-  }, [image, width, height, mode, density]);
+  }, [image, width, height, mode, zoom, density]);
 
   return (
     <canvas

@@ -64,6 +64,9 @@ export function settleDial(
         resolve(open());
       },
     };
+    // Real time, not the link's clock (a dial is handed none): this guards a real socket, and must
+    // drop one whose request gave up even where a test moves the link's clock by hand or not at
+    // all. What a request fails with is the link's opening limit, on its clock.
     const timer = setTimeout(
       () =>
         dial.fail(

@@ -17,7 +17,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The viewer channel: whether the device is a television, full screen while streaming, the
- * activity's lifecycle as events, and the frame pace's wait.
+ * activity's lifecycle and the stream's keys as events, and the frame pace's wait.
  */
 class VelistoViewerModule : Module() {
   private val activityStates = ActivityStates { state ->
@@ -27,7 +27,16 @@ class VelistoViewerModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("velisto/viewer")
-    Events("lifecycle")
+    Events("lifecycle", "key")
+
+    // The stream's keys are taken from the platform only while the viewer listens.
+    OnStartObserving("key") {
+      ViewerKeys.report = { key -> sendEvent("key", mapOf("key" to key)) }
+    }
+
+    OnStopObserving("key") {
+      ViewerKeys.report = null
+    }
 
     OnCreate {
       val application = appContext.reactContext?.applicationContext as? Application
@@ -35,6 +44,7 @@ class VelistoViewerModule : Module() {
     }
 
     OnDestroy {
+      ViewerKeys.report = null
       activityStates.stop()
       paceTimer.shutDown()
     }

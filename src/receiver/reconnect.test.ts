@@ -1,0 +1,202 @@
+import {
+  ConnectionFailure,
+  DisplayFailure,
+  TimeoutFailure,
+  TokenRefused,
+  type Laptop,
+} from '../link/api';
+import {
+  FakeCollaborators,
+  FakeIdentity,
+  FakeSession,
+  jpegBytes,
+  startedPage,
+  toStream,
+} from '../../tests/fixtures/receiver_fakes';
+import { settle } from '../../tests/kit';
+import type { _ReceiverPageState } from './controller';
+import { reconnectLabel } from './reconnect';
+import { _Step } from './step';
+
+const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
+const UNREACHABLE =
+  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+
+/** A page that listed Beam, paired with it and streams; its loop waits on the first fetch. */
+async function streaming(listed: readonly Laptop[] = [BEAM]) {
+  const { fakes, page } = startedPage();
+  const scan = page._scan();
+  fakes.scans.at(-1)!.resolve(listed);
+  await scan;
+  const session = await toStream(page, fakes);
+  return { fakes, page, session };
+}
+
+/** Ends the stream by `end` and returns the offer it left. */
+async function endedBy(
+  end: (page: _ReceiverPageState, fakes: FakeCollaborators, session: FakeSession) => unknown,
+  listed?: readonly Laptop[],
+) {
+  const setup = await streaming(listed);
+  await end(setup.page, setup.fakes, setup.session);
+  await settle();
+  expect(setup.page._step).toBe(_Step.select);
+  return setup;
+}
+
+describe('the offer to reconnect', () => {
+  const ends: [
+    string,
+    (page: _ReceiverPageState, f: FakeCollaborators, s: FakeSession) => unknown,
+    boolean,
+  ][] = [
+    ['back on stream', (page) => page._previousScreen(), true],
+    ['the app going to the background', (_, fakes) => fakes.emit('paused'), true],
+    [
+      'a connection lost mid-stream',
+      (_, __, s) => s.pending.reject(new ConnectionFailure('reset')),
+      true,
+    ],
+    ['a fetch that timed out', (_, __, s) => s.pending.reject(new TimeoutFailure('5 s')), true],
+    [
+      'a picture that does not decode',
+      (_, __, s) => s.pending.resolve(new Uint8Array([0xff, 0xd8, 0, 0])),
+      true,
+    ],
+    [
+      "the laptop's own word",
+      (_, __, s) =>
+        s.pending.reject(new DisplayFailure('Sharing ended. Connect to your laptop again.')),
+      false,
+    ],
+  ];
+  for (const [name, end, offered] of ends) {
+    test(`${offered ? 'is left' : 'is not left'} by ${name}`, async () => {
+      const { page, session } = await endedBy(end);
+      if (!offered) {
+        expect(page._offer).toBeUndefined();
+        return;
+      }
+      expect(page._offer).toMatchObject({ name: 'Beam', token: session.token });
+      expect(page._offer!.laptop).toMatchObject({
+        address: BEAM.address,
+        fingerprint: 'ab'.repeat(32),
+      });
+      expect(reconnectLabel(page._offer!)).toBe('Reconnect to Beam');
+    });
+  }
+
+  test('names the address when the laptop was not listed by name', async () => {
+    const { page } = await endedBy((page) => page._previousScreen(), [{ ...BEAM, name: '' }]);
+    expect(reconnectLabel(page._offer!)).toBe('Reconnect to 10.0.0.5');
+  });
+
+  test('goes when another laptop is paired, and that laptop is offered after its stream', async () => {
+    const { fakes, page } = await endedBy((page) => page._previousScreen());
+    const other = await toStream(page, fakes);
+    expect(page._offer).toBeUndefined();
+    page._previousScreen();
+    expect(page._offer?.token).toBe(other.token);
+  });
+});
+
+describe('_reconnect', () => {
+  async function offered() {
+    const setup = await endedBy((page) => page._previousScreen());
+    const laptop = setup.page._offer!.laptop as FakeIdentity;
+    const reconnecting = setup.page._reconnect();
+    return { ...setup, laptop, reconnecting };
+  }
+
+  test('one exchange with the old token, then straight to the stream with the picture it brought', async () => {
+    const { fakes, page, session, laptop, reconnecting } = await offered();
+    expect(laptop.resumes.map((r) => r.token)).toEqual([session.token]);
+    expect(page).toMatchObject({ _step: _Step.select, _busy: true });
+    // No second press while it runs.
+    await page._reconnect();
+    expect(laptop.resumes).toHaveLength(1);
+
+    const resumed = new FakeSession(fakes.log, session.token);
+    const decoded = fakes.decoders.length;
+    laptop.resumes[0]!.answer.resolve({ session: resumed, firstFrame: jpegBytes(8, 4) });
+    await reconnecting;
+    expect(page).toMatchObject({ _step: _Step.stream, _busy: false, _offer: undefined });
+    expect(page._session).toBe(resumed);
+    expect(fakes.hostCalls.at(-1)).toMatchObject({ method: 'setFullscreen', argument: true });
+    await settle();
+    // The first picture is the exchange's own: decoded and shown with no fetch of its own.
+    expect(fakes.decoders).toHaveLength(decoded + 1);
+    expect(page._image?.width).toBe(8);
+    expect(resumed.frames).toHaveLength(0);
+    fakes.delays.at(-1)!.done.resolve();
+    await settle();
+    expect(resumed.frames).toHaveLength(1);
+    // Its end leaves the offer again.
+    page._previousScreen();
+    expect(page._offer?.token).toBe(session.token);
+  });
+
+  test('a refused token goes to the PIN of that laptop with its sentence, and the offer goes', async () => {
+    const { page, laptop, reconnecting } = await offered();
+    laptop.resumes[0]!.answer.reject(new TokenRefused('Pair with the laptop again.'));
+    await reconnecting;
+    expect(page).toMatchObject({
+      _step: _Step.pair,
+      _busy: false,
+      _message: 'Pair with the laptop again.',
+      _offer: undefined,
+    });
+    expect(page._identity).toBe(laptop);
+    page._previousScreen();
+    expect(page._step).toBe(_Step.verify);
+    page._previousScreen();
+    expect(page._step).toBe(_Step.select);
+  });
+
+  const failures: [string, unknown, string][] = [
+    ['unreachable', new ConnectionFailure('refused'), UNREACHABLE],
+    [
+      'sharing ended',
+      new DisplayFailure('Sharing ended. Connect to your laptop again.'),
+      'Sharing ended. Connect to your laptop again.',
+    ],
+  ];
+  for (const [name, failure, message] of failures) {
+    test(`a failure (${name}) shows its sentence and keeps the offer`, async () => {
+      const { page, laptop, reconnecting } = await offered();
+      const offer = page._offer;
+      laptop.resumes[0]!.answer.reject(failure);
+      await reconnecting;
+      expect(page).toMatchObject({ _step: _Step.select, _busy: false, _message: message });
+      expect(page._offer).toBe(offer);
+    });
+  }
+
+  test('the app going to the background abandons it: a late session is closed, a late failure shows nothing', async () => {
+    for (const late of ['session', 'failure'] as const) {
+      const { fakes, page, laptop, reconnecting } = await offered();
+      fakes.emit('paused');
+      expect(page).toMatchObject({ _step: _Step.select, _busy: false });
+      const resumed = new FakeSession(fakes.log);
+      if (late === 'session') {
+        laptop.resumes[0]!.answer.resolve({ session: resumed, firstFrame: jpegBytes(8, 4) });
+      } else laptop.resumes[0]!.answer.reject(new TokenRefused('Pair with the laptop again.'));
+      await reconnecting;
+      expect(page).toMatchObject({ _step: _Step.select, _message: undefined, _session: undefined });
+      expect(resumed.closed).toBe(late === 'session' ? 1 : 0);
+      // Still offered, and a press works again.
+      expect(page._offer).toBeDefined();
+      void page._reconnect();
+      expect(laptop.resumes).toHaveLength(2);
+    }
+  });
+
+  test('does nothing without an offer or off select', async () => {
+    const { page } = startedPage();
+    await page._reconnect();
+    expect(page._busy).toBe(false);
+    const { page: streamingPage, session } = await streaming();
+    await streamingPage._reconnect();
+    expect(streamingPage._session).toBe(session);
+  });
+});
