@@ -50,12 +50,12 @@ const near = (got: number[], want: number[]) =>
 
 describe('encoding a captured display', () => {
   test('scales down to the widest allowed, keeping proportions and colour', async () => {
-    const jpeg = await encodeFrame(solid(1920, 1080, [20, 90, 220]), 1920, 1080, {
+    const jpeg = await encodeFrame(solid(960, 540, [20, 90, 220]), 960, 540, {
       quality: 70,
-      maxWidth: 640,
+      maxWidth: 320,
     });
     expect(await sharp(jpeg).metadata()).toEqual(
-      expect.objectContaining({ format: 'jpeg', width: 640, height: 360 }),
+      expect.objectContaining({ format: 'jpeg', width: 320, height: 180 }),
     );
     expect(near(await centre(jpeg), [20, 90, 220])).toBe(true);
   });
