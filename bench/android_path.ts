@@ -1,4 +1,5 @@
-// The Android frame path's JavaScript per frame: the sockets module's binary pieces against the
+// The Android frame path's JavaScript per frame, from the socket pieces to the decoder's own copy
+// of the bytes (frames of two sizes in turn): the sockets module's binary pieces against the
 // base64 text the old socket library handed over, both under `node --jitless` (Hermes has no JIT),
 // and the new path on a real, older Hermes from hermes-engine-cli.
 import { transformSync } from '@babel/core';

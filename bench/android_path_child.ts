@@ -9,8 +9,9 @@ import { base64ToBytes } from '../src/platform/bridge/base64';
 import { HeldByteStream } from '../src/platform/sockets/held_stream';
 import { settleDial } from '../src/platform/sockets/tls_dial';
 import {
-  answerPieces,
+  answersInTurn,
   DER,
+  frameCycle,
   frameSession,
   installSockets,
   nativeSockets,
@@ -25,15 +26,18 @@ const ROUNDS = Number(roundsText);
  * The path it replaces: the socket library handed JS each piece as base64 text, one event per
  * piece, and the adapter decoded it with atob and a copy loop into the same held stream.
  */
-function base64Dial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise<TlsConnection> {
-  const texts = pieces.map((piece) => Buffer.from(piece).toString('base64'));
+function base64Dial(answers: Uint8Array[][]): (options: TlsDialOptions) => Promise<TlsConnection> {
+  const texts = answers.map((pieces) =>
+    pieces.map((piece) => Buffer.from(piece).toString('base64')),
+  );
+  let turn = 0;
   return (options) =>
     settleDial(options, (dial) => {
       const stream = new HeldByteStream();
       const connection: TlsConnection = {
         write() {
           let delivered = Promise.resolve();
-          for (const text of texts)
+          for (const text of texts[turn++ % texts.length])
             delivered = delivered.then(() => stream.data(base64ToBytes(text)));
         },
         listen: (handlers) => stream.listen(handlers),
@@ -50,8 +54,8 @@ function base64Dial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise<
 }
 
 /** The adapter finds its module through Expo, which does not load under Node: stand in for its lookup. */
-function socketsDial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise<TlsConnection> {
-  installSockets(nativeSockets(pieces));
+function socketsDial(answers: Uint8Array[][]): (options: TlsDialOptions) => Promise<TlsConnection> {
+  installSockets(nativeSockets(answers));
   const loader = Module as unknown as {
     _resolveFilename: (request: string, ...rest: unknown[]) => string;
   };
@@ -64,16 +68,21 @@ function socketsDial(pieces: Uint8Array[]): (options: TlsDialOptions) => Promise
 }
 
 async function main(): Promise<void> {
-  const pieces = answerPieces(BYTES);
-  const session = frameSession(contender === 'sockets' ? socketsDial(pieces) : base64Dial(pieces));
-  const frame = await session.nextFrame();
-  const body = pieces.reduce((all, piece) => Buffer.concat([all, piece]), Buffer.alloc(0));
-  if (!Buffer.from(frame).equals(body.subarray(-BYTES)))
-    throw new Error(`${contender} hands over wrong bytes`);
+  const answers = answersInTurn(BYTES);
+  const session = frameSession(
+    contender === 'sockets' ? socketsDial(answers) : base64Dial(answers),
+  );
+  for (const pieces of answers) {
+    const frame = await session.nextFrame();
+    const answer = Buffer.concat(pieces);
+    if (!Buffer.from(frame).equals(answer.subarray(answer.length - frame.length)))
+      throw new Error(`${contender} hands over wrong bytes`);
+    session.returnFrame(frame);
+  }
   const cpuMs: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const before = process.cpuUsage();
-    for (let i = 0; i < FRAMES; i += 1) await session.nextFrame();
+    for (let i = 0; i < FRAMES; i += 1) await frameCycle(session);
     const used = process.cpuUsage(before);
     cpuMs.push((used.user + used.system) / 1000 / FRAMES);
   }

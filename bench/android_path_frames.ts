@@ -4,6 +4,7 @@
 import { setLinkPlatform, type TlsConnection, type TlsDialOptions } from '../src/link/platform';
 import { FrameSession } from '../src/link/session';
 import { _client } from '../src/link/transport';
+import { ownedBytes } from '../src/platform/media/owned_bytes';
 import { defaultLinkPlatform } from '../src/platform/sockets';
 import type { SocketsModule } from '../src/platform/sockets/sockets_module.native';
 
@@ -28,8 +29,17 @@ export function answerPieces(bytes: number): Uint8Array[] {
   return pieces;
 }
 
+/**
+ * Two frame sizes in turn, as a laptop's pictures differ in size: the larger first, so that each
+ * smaller frame lands in part of a buffer made for the larger.
+ */
+export function answersInTurn(bytes: number): Uint8Array[][] {
+  return [answerPieces(bytes), answerPieces(bytes - 4 * 1024)];
+}
+
 /** The sockets module as the native side behaves: each request answered, one piece per read. */
-export function nativeSockets(pieces: Uint8Array[]): SocketsModule {
+export function nativeSockets(answers: Uint8Array[][]): SocketsModule {
+  let turn = 0;
   const queued: Uint8Array[] = [];
   let waiting: ((piece: Uint8Array) => void) | undefined;
   // Each piece is a fresh buffer, as Expo copies every ByteArray into a new ArrayBuffer (natively).
@@ -41,7 +51,7 @@ export function nativeSockets(pieces: Uint8Array[]): SocketsModule {
     tlsRead: () =>
       queued.length > 0 ? Promise.resolve(next()) : new Promise((resolve) => (waiting = resolve)),
     tlsWrite() {
-      queued.push(...pieces);
+      queued.push(...answers[turn++ % answers.length]);
       const reader = waiting;
       waiting = undefined;
       reader?.(next());
@@ -59,6 +69,17 @@ export function nativeSockets(pieces: Uint8Array[]): SocketsModule {
 /** Where the adapter finds its module: the native side installs it on `globalThis.expo`. */
 export function installSockets(sockets: SocketsModule): void {
   (globalThis as unknown as { expo: unknown }).expo = { modules: { 'velisto/sockets': sockets } };
+}
+
+/**
+ * One frame as the loop takes it: fetched, handed to the decoder (whose own copy is made here
+ * as on Android), and given back.
+ */
+export async function frameCycle(session: FrameSession): Promise<Uint8Array> {
+  const frame = await session.nextFrame();
+  ownedBytes(frame);
+  session.returnFrame(frame);
+  return frame;
 }
 
 /** A frame session on the real link, its TLS dials made by `dialTls`. */

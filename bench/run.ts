@@ -6,6 +6,8 @@ import { discovery } from './discovery';
 import { frameFetch } from './frame_fetch';
 import { frameLoop } from './frame_loop';
 import { memory } from './memory';
+import { pageLoad } from './page_load';
+import { screenFreshness } from './screen_freshness';
 import { screenShare } from './screen_share';
 
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -14,9 +16,11 @@ const benchmarks: Record<string, () => Promise<void>> = {
   memory,
   discovery,
   screen_share: screenShare,
+  screen_freshness: screenFreshness,
   android_path: androidPath,
   browser_pace: browserPace,
   browser_road: browserRoad,
+  page_load: pageLoad,
 };
 
 async function main(): Promise<void> {

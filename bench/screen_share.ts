@@ -16,7 +16,7 @@ const SUSTAINED_MS = 6000;
 const QUALITY = 70;
 
 /** A desktop-like picture: a gradient, windows with lines of "text", and a noisy "video" area. */
-function desktop(): Picture {
+export function desktop(): Picture {
   const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
   for (let y = 0; y < HEIGHT; y++)
     for (let x = 0; x < WIDTH; x++)
@@ -94,7 +94,7 @@ async function sustained(): Promise<{
     // Paced as the receiver's loop is: one request per 84 ms from the start, whatever each took.
     const start = performance.now();
     for (let cycle = 1; performance.now() - start < SUSTAINED_MS; cycle++) {
-      seen.add(source.next());
+      seen.add(await source.next());
       const wait = start + cycle * interval - performance.now();
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
     }

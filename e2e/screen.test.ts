@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
 import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
+import { TestClient } from '../tools/laptop/test_client';
 import {
   resizableUnavailable,
   startResizable,
@@ -14,6 +15,9 @@ import {
   type VirtualDisplay,
 } from '../tests/fixtures/virtual_display';
 import { namespacesUnavailable, TestNetwork } from './netns';
+
+const cli = join(__dirname, '..', 'tools', 'laptop', 'cli.ts');
+const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -157,21 +161,51 @@ describeIf(
 
     test('the displays are listed by number, and a missing one is refused by name', () => {
       const run = (args: string[]) =>
-        spawnSync(
-          tsx[0],
-          [...tsx.slice(1), join(__dirname, '..', 'tools', 'laptop', 'cli.ts'), ...args],
-          {
-            encoding: 'utf8',
-            env: { ...process.env, DISPLAY: screen.display },
-          },
-        );
+        spawnSync(tsx[0], [...tsx.slice(1), cli, ...args], {
+          encoding: 'utf8',
+          env: { ...process.env, DISPLAY: screen.display },
+        });
       const listed = run(['--list-displays']);
       expect([listed.status, listed.stdout]).toEqual([0, `1: screen, ${WIDTH}x${HEIGHT}\n`]);
       const missing = run(['--screen', '2', '--bind', '127.0.0.1', '--https-port', '0']);
       expect([missing.status, missing.stderr.trim()]).toEqual([
         1,
-        'There is no display 2; this computer has 1.',
+        'There is no display 2; this computer has 1: --list-displays numbers them.',
       ]);
+    });
+
+    test('the terminal says how the display is scaled, and d with one display keeps the receiver watching', async () => {
+      const person = spawn(
+        tsx[0],
+        [...tsx.slice(1), cli, '--screen', '--max-width', '640', '--approve', 'auto', ...loopback],
+        { env: { ...process.env, DISPLAY: screen.display }, stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      const printed = (line: RegExp) =>
+        new Promise<void>((resolve) => {
+          const look = () => line.test(output) && (person.stdout.off('data', look), resolve());
+          person.stdout.on('data', look);
+          look();
+        });
+      person.stdout.on('data', (piece: Buffer) => (output += piece.toString()));
+      try {
+        await printed(/^Keys: /m);
+        expect(output).toMatch(/^ {2}Showing display 1, 1280x720, sent scaled down to 640x360$/m);
+        const port = Number(/HTTPS on port (\d+)/.exec(output)![1]);
+        const receiver = new TestClient(port);
+        try {
+          const token = await receiver.pair(/PIN: (\d{8})/.exec(output)![1]);
+          const headers = { authorization: `Bearer ${token}` };
+          expect((await receiver.send('/v2/frame', { headers })).status).toBe(200);
+          person.stdin.write('d\n');
+          await printed(/^There is no other display: this computer has only display 1\./m);
+          expect((await receiver.send('/v2/frame', { headers })).status).toBe(200);
+        } finally {
+          receiver.close();
+        }
+      } finally {
+        person.kill('SIGKILL');
+      }
     });
 
     test('once the display goes away, frames get 503 and the receiver says the display changed', async () => {

@@ -1,4 +1,5 @@
 import { BodyBuffer } from './body_buffer';
+import { FramePool } from './frame_pool';
 
 const KIB = 1024;
 
@@ -47,5 +48,35 @@ describe('a body gathered piece by piece', () => {
     buffer.append(piece);
     piece.fill(0);
     expect(Array.from(buffer.take())).toEqual(Array.from(bytes(10)));
+  });
+});
+
+describe('a body gathered into a pool', () => {
+  const cases: [string, number, boolean][] = [
+    ['declared', 3000, true],
+    ['undeclared, within the largest seen', 1500, false],
+    ['undeclared, larger than any before', 5000, false],
+  ];
+  for (const [name, length, declared] of cases) {
+    test(`${name}: the bytes in a lent buffer, the pool's other buffers given back`, () => {
+      const pool = new FramePool(8 * KIB);
+      pool.give(pool.take(2000));
+      const body = bytes(length);
+      const buffer = new BodyBuffer(declared ? length : undefined, pool);
+      for (const piece of cut(body, [700])) buffer.append(piece);
+      const taken = buffer.take();
+      expect(Buffer.from(taken).equals(Buffer.from(body))).toBe(true);
+      expect(pool.capacity).toBe(Math.max(2000, length));
+      // Only the frame's buffer is lent: the next body gets another, and then the frame's own.
+      const other = pool.take(10);
+      expect(other.buffer).not.toBe(taken.buffer);
+      pool.give(taken);
+      pool.give(other);
+      expect([pool.take(10).buffer, pool.take(10).buffer]).toContain(taken.buffer);
+    });
+  }
+
+  test('never lends above its limit', () => {
+    expect(() => new FramePool(1024).take(1025)).toThrow(RangeError);
   });
 });

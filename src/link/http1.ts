@@ -1,6 +1,7 @@
 import { BodyBuffer } from './body_buffer';
 import { Deadline } from './deadline';
 import { ConnectionFailure, HttpProtocolFailure, TimeoutFailure } from './failures';
+import type { FramePool } from './frame_pool';
 import type { Clock, TlsConnection } from './platform';
 import { ResponseParser } from './response_parser';
 
@@ -24,11 +25,11 @@ export interface ResponseHead {
   contentLength: number | undefined;
 }
 
-/** Receives the body of one response, piece by piece, until `end` or `error`. */
+/** Reads the body of one response: admits each piece, then takes the whole body or its failure. */
 export interface BodySink {
-  /** A view that is valid only during the call: what is kept must be copied. */
-  piece(piece: Uint8Array): void;
-  end(): void;
+  /** Whether the body may hold `total` bytes; on false the reader has failed the read itself. */
+  admit(total: number): boolean;
+  end(body: BodyBuffer): void;
   error(failure: Error): void;
 }
 
@@ -69,26 +70,34 @@ interface BodyOwner {
   reading(pauseLimitMs: number): void;
 }
 
-/** The body of one response: held until a reader attaches, then handed over as it arrives. */
+/**
+ * The body of one response, copied in as it arrives into the buffer its reader will take, so that
+ * what waits for the reader never depends on how the body was cut, and is copied only once.
+ */
 export class ResponseBody {
-  // Copied, so that what waits for the reader never depends on how the body was cut.
-  #early: BodyBuffer | undefined;
+  #kept: BodyBuffer | undefined;
   #outcome: 'end' | Error | undefined;
   #sink: BodySink | undefined;
   readonly #owner: BodyOwner;
+  readonly #expected: number | undefined;
+  readonly #pool: FramePool | undefined;
 
-  constructor(owner: BodyOwner) {
+  /** `expected`: the declared length; `pool`: where the body's buffer comes from. */
+  constructor(owner: BodyOwner, expected: number | undefined, pool: FramePool | undefined) {
     this.#owner = owner;
+    this.#expected = expected;
+    this.#pool = pool;
   }
 
-  /** Attaches the one reader; what already arrived is delivered now. */
+  /** Attaches the one reader; what already arrived is put to it now. */
   read(sink: BodySink, pauseLimitMs: number): void {
     if (this.#sink !== undefined) throw new Error('The body is already being read');
     this.#sink = sink;
+    if (this.#outcome instanceof Error) return this.#settle(this.#outcome);
     if (this.#outcome === undefined) this.#owner.reading(pauseLimitMs);
-    const early = this.#early;
-    this.#early = undefined;
-    for (const piece of early?.views() ?? []) sink.piece(piece);
+    // The reader has checked the declared length against its limit: made at it now.
+    this.#kept ??= new BodyBuffer(this.#expected, this.#pool);
+    if (!sink.admit(this.#kept.length)) return;
     if (this.#outcome !== undefined) this.#settle(this.#outcome);
   }
 
@@ -100,20 +109,31 @@ export class ResponseBody {
   /** @internal */
   push(piece: Uint8Array): void {
     if (this.#outcome !== undefined) return;
-    if (this.#sink !== undefined) this.#sink.piece(piece);
-    else (this.#early ??= new BodyBuffer()).append(piece);
+    this.#kept ??= this.#early();
+    if (this.#sink !== undefined && !this.#sink.admit(this.#kept.length + piece.length)) return;
+    this.#kept.append(piece);
   }
 
   /** @internal */
   finish(outcome: 'end' | Error): void {
     if (this.#outcome !== undefined) return;
     this.#outcome = outcome;
-    if (outcome instanceof Error) this.#early = undefined;
+    if (outcome instanceof Error) this.#kept?.discard();
     if (this.#sink !== undefined) this.#settle(outcome);
   }
 
+  // Before the reader has checked the declared length, it is trusted only within the pool's limit.
+  #early(): BodyBuffer {
+    const pool = this.#pool;
+    if (pool === undefined) return new BodyBuffer();
+    const expected = this.#expected;
+    return expected === undefined || expected <= pool.limit
+      ? new BodyBuffer(expected, pool)
+      : new BodyBuffer();
+  }
+
   #settle(outcome: 'end' | Error): void {
-    if (outcome === 'end') this.#sink?.end();
+    if (outcome === 'end') this.#sink?.end(this.#kept!);
     else this.#sink?.error(outcome);
   }
 }
@@ -122,6 +142,7 @@ interface Exchange {
   resolve(response: { head: ResponseHead; body: ResponseBody }): void;
   reject(failure: Error): void;
   body: ResponseBody | undefined;
+  pool: FramePool | undefined;
 }
 
 /** What the connection's one time limit guards: 'unread' has none (the owner is about to read). */
@@ -172,18 +193,19 @@ export class Http1Connection {
 
   /**
    * Sends one request and completes with the response head within `responseLimitMs`; the body
-   * follows through `body`.
+   * follows through `body`, into a buffer from `pool` when one is given.
    */
   send(
     request: Uint8Array,
     responseLimitMs: number,
+    pool?: FramePool,
   ): Promise<{ head: ResponseHead; body: ResponseBody }> {
     if (this.#failure !== undefined) {
       return Promise.reject(new ConnectionFailure('The connection is closed', this.#failure));
     }
     if (this.#exchange !== undefined) throw new Error('A request is already in progress');
     return new Promise((resolve, reject) => {
-      this.#exchange = { resolve, reject, body: undefined };
+      this.#exchange = { resolve, reject, body: undefined, pool };
       this.#parser.expect();
       this.#stage = 'response';
       this.#deadline.set(responseLimitMs);
@@ -247,14 +269,18 @@ export class Http1Connection {
     const head = responseHead(info.statusCode, info.headers);
     this.#keepAlive = info.shouldKeepAlive;
     this.#stage = 'unread';
-    exchange.body = new ResponseBody({
-      cancel: () => this.destroy(),
-      reading: (pauseLimitMs) => {
-        this.#pauseLimitMs = pauseLimitMs;
-        this.#stage = 'body';
-        this.#deadline.set(pauseLimitMs);
+    exchange.body = new ResponseBody(
+      {
+        cancel: () => this.destroy(),
+        reading: (pauseLimitMs) => {
+          this.#pauseLimitMs = pauseLimitMs;
+          this.#stage = 'body';
+          this.#deadline.set(pauseLimitMs);
+        },
       },
-    });
+      head.contentLength,
+      exchange.pool,
+    );
     exchange.resolve({ head, body: exchange.body });
   }
 

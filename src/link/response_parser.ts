@@ -239,8 +239,8 @@ function viewSlice(this: Uint8Array, start?: number, end?: number): Uint8Array {
 }
 
 // Runs for every line the parser reads, most of them a few bytes (a chunk size, the empty line
-// after a chunk): those are read byte by byte, making no view; longer ones go to apply, which
-// takes a view as it is, where a spread walks it through an iterator.
+// after a chunk): those are read byte by byte, making no view; longer ones go by apply, not
+// spread: a spread walks an iterator, several times slower.
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
   if (end - start <= 32) {
@@ -248,8 +248,10 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
     return text;
   }
   for (let i = start; i < end; i += 4096) {
-    const codes = bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[];
-    text += String.fromCharCode.apply(null, codes);
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[],
+    );
   }
   return text;
 }

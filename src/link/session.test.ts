@@ -135,3 +135,63 @@ test('a new connection to a laptop with another certificate is refused before a 
   expect(other.bytesReceived).toBe(0);
   await other.stop();
 });
+
+describe('frame buffers', () => {
+  /** A frame of `length` bytes filled with `fill` after its start marker; chunked when asked. */
+  function answer(length: number, fill: number, chunked = false): Buffer {
+    const body = Buffer.alloc(length, fill);
+    body[0] = 0xff;
+    body[1] = 0xd8;
+    if (!chunked) return sized('200 OK', body, ['content-type: image/jpeg']);
+    const half = length >> 1;
+    const chunks = [body.subarray(0, half), body.subarray(half)].map((chunk) =>
+      Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]),
+    );
+    return Buffer.concat([
+      rawResponse('200 OK', ['content-type: image/jpeg', 'transfer-encoding: chunked']),
+      ...chunks,
+      Buffer.from('0\r\n\r\n'),
+    ]);
+  }
+
+  async function fetch(length: number, fill: number, chunked = false): Promise<Uint8Array> {
+    frame = (request) => request.socket.write(answer(length, fill, chunked));
+    return session.nextFrame();
+  }
+
+  const intact = (bytes: Uint8Array, length: number, fill: number) =>
+    bytes.length === length && bytes[0] === 0xff && bytes.subarray(2).every((b) => b === fill);
+
+  test('a frame keeps its bytes until it is handed back; then the next one is written there', async () => {
+    const first = await fetch(4096, 0x11);
+    const second = await fetch(2048, 0x22);
+    expect(second.buffer).not.toBe(first.buffer);
+    expect(intact(first, 4096, 0x11)).toBe(true);
+    session.returnFrame(first);
+    const third = await fetch(3000, 0x33, true);
+    expect(third.buffer).toBe(first.buffer);
+    expect(intact(third, 3000, 0x33)).toBe(true);
+    expect(intact(second, 2048, 0x22)).toBe(true);
+  });
+
+  test('a frame handed back twice is lent once: the next two frames get buffers of their own', async () => {
+    const first = await fetch(1024, 0x11);
+    session.returnFrame(first);
+    session.returnFrame(first);
+    const second = await fetch(1024, 0x22);
+    const third = await fetch(1024, 0x33);
+    expect(third.buffer).not.toBe(second.buffer);
+    expect(intact(second, 1024, 0x22) && intact(third, 1024, 0x33)).toBe(true);
+  });
+
+  test('an invalid frame gives its buffer back to the next one', async () => {
+    const first = await fetch(512, 0x11);
+    session.returnFrame(first);
+    frame = (request) =>
+      request.socket.write(
+        sized('200 OK', Buffer.from('not a jpeg'), ['content-type: image/jpeg']),
+      );
+    await expect(session.nextFrame()).rejects.toMatchObject(display(INVALID));
+    expect((await fetch(512, 0x22)).buffer).toBe(first.buffer);
+  });
+});

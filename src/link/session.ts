@@ -1,7 +1,15 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
-import type { HttpResponse, HttpsClient } from './transport';
-import { _read, _request } from './transport';
+import { FramePool } from './frame_pool';
+import {
+  _prepare,
+  _read,
+  _request,
+  _send,
+  type HttpResponse,
+  type HttpsClient,
+  type PreparedRequest,
+} from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
 const INVALID_FRAME = 'The laptop sent an invalid frame.';
@@ -17,16 +25,31 @@ export class FrameSession {
   readonly address: string;
   /** The bearer token the laptop granted, 64 lower-case hexadecimal digits. */
   readonly token: string;
+  readonly #frames = new FramePool(FRAME_LIMIT);
+  // The same GET for every frame: its bytes are made once.
+  readonly #frameRequest: PreparedRequest;
 
   constructor(client: HttpsClient, address: string, token: string) {
     this.client = client;
     this.address = address;
     this.token = token;
+    this.#frameRequest = _prepare(_endpoint(address, 'frame'), { token, buffers: this.#frames });
   }
 
-  /** Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. */
+  /**
+   * Fetches the next frame: the bytes of one JPEG picture, checked only for its start marker. They
+   * stay as they are until handed back with `returnFrame`.
+   */
   async nextFrame(): Promise<Uint8Array> {
-    return frameOf(await requestFrame(this.client, this.address, this.token));
+    return frameOf(await _send(this.client, this.#frameRequest), this.#frames);
+  }
+
+  /**
+   * Hands back the bytes of a frame once nothing reads them any more: a later frame of this session
+   * may be written into them. Handing back the same frame again does nothing.
+   */
+  returnFrame(frame: Uint8Array): void {
+    this.#frames.give(frame);
   }
 
   /** Ends the link: drops the connection at once and fails a fetch in progress. */
@@ -44,14 +67,18 @@ export function requestFrame(
   return _request(client, _endpoint(address, 'frame'), { token });
 }
 
-/** The frame of one answer to a frame request, or the failure that ends the session. */
-export async function frameOf(response: HttpResponse): Promise<Uint8Array> {
+/**
+ * The frame of one answer to a frame request, or the failure that ends the session. `frames`: the
+ * pool the request's body was read into, which takes back the buffer of a frame refused here.
+ */
+export async function frameOf(response: HttpResponse, frames?: FramePool): Promise<Uint8Array> {
   // Other answers stay unread: they end the session, whose close drops the connection.
   if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
     throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
   }
   const frame = await _read(response, FRAME_LIMIT);
   if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
+    frames?.give(frame);
     throw new DisplayFailure(INVALID_FRAME);
   }
   return frame;

@@ -1,8 +1,8 @@
 import type { Endpoint } from './address';
 import { PooledClient, type HttpsClient } from './client';
 import { linkPlatform, type LinkPlatform } from './platform';
-import { BodyBuffer } from './body_buffer';
 import { DisplayFailure } from './failures';
+import type { FramePool } from './frame_pool';
 import { formatRequest, type ResponseBody } from './http1';
 
 export type { CertificateDecision, HttpsClient } from './client';
@@ -25,6 +25,8 @@ export interface RequestOptions {
   token?: string;
   /** Limit for the response headers, in ms, counted once the request is sent. */
   responseTimeout?: number;
+  /** Where the body's buffer comes from; `_read` then gives a view of one lent by it. */
+  buffers?: FramePool;
 }
 
 const UNEXPECTED_RESPONSE = 'The laptop sent an unexpected response.';
@@ -48,22 +50,52 @@ export async function _request(
   endpoint: Endpoint,
   options: RequestOptions = {},
 ): Promise<HttpResponse> {
-  const { pin, token, responseTimeout = DEFAULT_RESPONSE_LIMIT_MS } = options;
-  const request = formatRequest({
+  return _send(client, _prepare(endpoint, options));
+}
+
+/** One request made ready to send, its bytes made once: a frame session sends the same GET each time. */
+export interface PreparedRequest {
+  readonly host: string;
+  readonly port: number;
+  readonly bytes: Uint8Array;
+  readonly responseTimeout: number;
+  readonly buffers: FramePool | undefined;
+}
+
+export function _prepare(endpoint: Endpoint, options: RequestOptions = {}): PreparedRequest {
+  const { pin, token, responseTimeout = DEFAULT_RESPONSE_LIMIT_MS, buffers } = options;
+  const bytes = formatRequest({
     method: pin === undefined ? 'GET' : 'POST',
     path: endpoint.path,
     authority: `${endpoint.host}:${endpoint.port}`,
     headers: token === undefined ? [] : [['authorization', `Bearer ${token}`]],
     body: pin === undefined ? undefined : ascii.encode(pin),
   });
-  const connection = await client.open(endpoint.host, endpoint.port);
-  const { head, body } = await connection.send(request, responseTimeout);
-  const response: HttpResponse = { ...head, mediaType: mediaTypeOf(head.headers['content-type']) };
+  return { host: endpoint.host, port: endpoint.port, bytes, responseTimeout, buffers };
+}
+
+/** Sends a prepared request, as `_request` does. */
+export async function _send(client: HttpsClient, request: PreparedRequest): Promise<HttpResponse> {
+  const connection = await client.open(request.host, request.port);
+  const { head, body } = await connection.send(
+    request.bytes,
+    request.responseTimeout,
+    request.buffers,
+  );
+  const response: HttpResponse = {
+    status: head.status,
+    headers: head.headers,
+    contentLength: head.contentLength,
+    mediaType: mediaTypeOf(head.headers['content-type']),
+  };
   bodies.set(response, body);
   return response;
 }
 
-/** Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. */
+/**
+ * Reads the whole body, at most `limit` bytes, with at most 5 s between pieces. Asked with
+ * `buffers` (whose limit is at least `limit`), the body is a view of a buffer lent by them.
+ */
 export function _read(response: HttpResponse, limit: number): Promise<Uint8Array> {
   const body = bodies.get(response);
   if (body === undefined) throw new TypeError('The response must come from _request()');
@@ -74,20 +106,19 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
     return Promise.reject(new DisplayFailure(UNEXPECTED_RESPONSE));
   }
   return new Promise((resolve, reject) => {
-    // Made once at the declared length, so the frame needs no join at the end.
-    const kept = new BodyBuffer(response.contentLength);
     // Once refused, the pieces still on their way in the same read are ignored.
     let settled = false;
     body.read(
       {
-        piece(piece) {
-          if (settled) return;
-          if (kept.length + piece.length <= limit) return kept.append(piece);
+        admit(total) {
+          if (settled) return false;
+          if (total <= limit) return true;
           settled = true;
           reject(new DisplayFailure(UNEXPECTED_RESPONSE));
           body.cancel();
+          return false;
         },
-        end: () => resolve(kept.take()),
+        end: (kept) => resolve(kept.take()),
         error: reject,
       },
       PIECE_LIMIT_MS,

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { Glyph, type GlyphName } from '../platform/glyphs/Glyph';
 import { pressableDisabled, showDisabled, takeFocus } from '../platform/host';
 import { useScreenFocus } from '../screen_focus';
 import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';
@@ -84,8 +84,8 @@ function Control({ onPress, initialFocus, accessibilityLabel, style, children }:
 
 interface ButtonProps {
   label?: string;
-  /** A Material icon shown before the label. */
-  icon?: keyof typeof MaterialIcons.glyphMap;
+  /** A glyph shown before the label. */
+  icon?: GlyphName;
   /** Replaces the label and icon, e.g. a key's own glyph, drawn in the state's content colour. */
   content?: (color: string) => ReactNode;
   onPress?: () => void;
@@ -121,7 +121,9 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
         return (
           <>
             {icon ? (
-              <MaterialIcons name={icon} size={18} color={color} style={styles.icon} />
+              <View style={styles.icon}>
+                <Glyph name={icon} size={18} color={color} />
+              </View>
             ) : null}
             <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
           </>
@@ -158,7 +160,7 @@ export function OutlinedButton(props: ButtonProps) {
 
 /** A two-line list row with a leading icon. */
 export function ListRow(props: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: GlyphName;
   title: string;
   subtitle: string;
   onPress?: () => void;
@@ -182,7 +184,7 @@ export function ListRow(props: {
         const tint = disabled ? colors.onSurfaceDisabled : undefined;
         return (
           <>
-            <MaterialIcons name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
+            <Glyph name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
             <View style={styles.rowText}>
               <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
                 {props.title}
@@ -210,7 +212,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
         ...(focused ? { ...focusRing, ...focusedGrowth } : null),
       })}
     >
-      {() => <MaterialIcons name="arrow-back" size={24} color={colors.onSurface} />}
+      {() => <Glyph name="arrow-back" size={24} color={colors.onSurface} />}
     </Control>
   );
 }

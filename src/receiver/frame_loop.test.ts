@@ -239,3 +239,58 @@ test('teardown releases the picture on screen at once and the loop stops', async
   await settle();
   expect(session.frames).toHaveLength(1);
 });
+
+// [how the cycle ends, what happens after its fetch started, decoders the cycle makes]
+const cycleEnds: [string, (run: Awaited<ReturnType<typeof streaming>>) => Promise<void>, number][] =
+  [
+    [
+      'shown',
+      async ({ session }) => {
+        session.pending.resolve(jpegBytes(8, 8));
+        await settle();
+      },
+      1,
+    ],
+    [
+      'stale after its fetch',
+      async ({ page, session }) => {
+        page._previousScreen();
+        session.pending.resolve(jpegBytes(8, 8));
+        await settle();
+      },
+      0,
+    ],
+    [
+      'stale after decoding',
+      async ({ fakes, page, session }) => {
+        fakes.holdDecoding = true;
+        session.pending.resolve(jpegBytes(8, 8));
+        await settle();
+        page._previousScreen();
+        fakes.decoders[0]!.gate.resolve();
+        await settle();
+      },
+      1,
+    ],
+    [
+      'undecodable',
+      async ({ session }) => {
+        session.pending.resolve(new Uint8Array([0xff, 0xd8, 0, 0]));
+        await settle();
+      },
+      1,
+    ],
+  ];
+for (const [name, end, decoders] of cycleEnds) {
+  test(`a cycle ${name} hands its frame back once, after its decoder is released`, async () => {
+    const run = await streaming();
+    await end(run);
+    const { fakes, session } = run;
+    expect(fakes.decoders).toHaveLength(decoders);
+    expect(session.returned).toHaveLength(1);
+    expect(session.returned[0]).toEqual({
+      frame: decoders > 0 ? fakes.decoders[0]!.bytes : expect.any(Uint8Array),
+      decodersReleased: decoders,
+    });
+  });
+}

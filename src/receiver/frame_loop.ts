@@ -5,6 +5,8 @@ import type { StreamFigures } from './stream_figures';
 /** The part of a paired session the loop reads from; closing it is the controller's. */
 export interface FrameSource {
   nextFrame(): Promise<Uint8Array>;
+  /** The cycle is done with a frame's bytes: the source may write a later frame into them. */
+  returnFrame?(frame: Uint8Array): void;
 }
 
 /** What the loop needs of the platform: a monotonic clock in microseconds, a delay and a decoder. */
@@ -70,23 +72,28 @@ async function showNextFrame(
   figures: StreamFigures | undefined,
 ): Promise<{ fetched: number; at: number } | undefined> {
   const bytes = await source.nextFrame();
-  if (!page._current(generation)) return undefined;
-  const fetched = platform.monotonicMicros();
-  const decoder = await platform.makeJpegDecoder(bytes);
   try {
-    const image = await decoder.firstFrame();
-    if (!page._current(generation)) {
-      image.release();
-      return undefined;
+    if (!page._current(generation)) return undefined;
+    const fetched = platform.monotonicMicros();
+    const decoder = await platform.makeJpegDecoder(bytes);
+    try {
+      const image = await decoder.firstFrame();
+      if (!page._current(generation)) {
+        image.release();
+        return undefined;
+      }
+      const at = platform.monotonicMicros();
+      page._refresh(() => {
+        figures?.shown(at, image.width, image.height, bytes.length);
+        page._replaceImage(image);
+      });
+      return { fetched, at };
+    } finally {
+      // Released in the cycle that made it, once the picture is on its own.
+      decoder.release();
     }
-    const at = platform.monotonicMicros();
-    page._refresh(() => {
-      figures?.shown(at, image.width, image.height, bytes.length);
-      page._replaceImage(image);
-    });
-    return { fetched, at };
   } finally {
-    // Released in the cycle that made it, once the picture is on its own.
-    decoder.release();
+    // The bytes belong to the cycle: nothing reads them once its decoder is released.
+    source.returnFrame?.(bytes);
   }
 }

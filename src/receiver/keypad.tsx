@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, type TextInputProps, type TextStyle, View } from 'react-native';
 
+import { Glyph } from '../platform/glyphs/Glyph';
 import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
 import { OutlinedField } from './outlined_field';
@@ -56,7 +56,7 @@ export function _numberKeypad(
           accessibilityLabel={label === BACKSPACE ? 'Backspace' : label}
           content={(color) =>
             label === BACKSPACE ? (
-              <MaterialCommunityIcons name="backspace-outline" size={24} color={color} />
+              <Glyph name="backspace" size={24} color={color} />
             ) : (
               <Text style={[styles.keyLabel, { color }]}>{label}</Text>
             )

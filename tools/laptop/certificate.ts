@@ -34,9 +34,15 @@ export async function makeIdentity(folder?: string): Promise<CertificateIdentity
     algorithm: 'sha256',
   });
   if (folder !== undefined) {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, keyFile), pems.private, { mode: 0o600 });
-    await writeFile(join(folder, certFile), pems.cert);
+    try {
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, keyFile), pems.private, { mode: 0o600 });
+      await writeFile(join(folder, certFile), pems.cert);
+    } catch {
+      throw new Error(
+        `Cannot keep the certificate in ${folder}: give --cert-dir a folder this user can write.`,
+      );
+    }
   }
   return describe(pems.private, pems.cert);
 }
@@ -55,7 +61,9 @@ async function readKept(folder: string): Promise<CertificateIdentity | undefined
     return describe(key, cert);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    throw new Error(
+      `The certificate kept in ${folder} cannot be read: delete its key.pem and cert.pem, or give --cert-dir another folder.`,
+    );
   }
 }
 

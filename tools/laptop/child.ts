@@ -126,8 +126,12 @@ export function startLaptopProcess(
   const command = [...prefix, ...tsx, join(__dirname, 'cli.ts'), '--json', ...args];
   return JsonLinesProcess.start<Ready>(command, [
     'pairing-request',
+    'pairing-withdrawn',
     'paired',
     'pairing-refused',
+    'receiver-left',
+    'discovery-refused',
+    'problem',
     'screen-changed',
   ]);
 }

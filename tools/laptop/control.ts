@@ -8,7 +8,7 @@ const endpoints: readonly EndpointName[] = ['hello', 'pair', 'frame'];
 /**
  * Carries out one control command of the machine-readable mode and gives its reply. Commands:
  * approve, deny, rotate-cert, display-changed, stop-sharing, restart-sharing [<display>],
- * withdraw-tokens, drop-connections, counters, wait-no-connections,
+ * withdraw-tokens, receivers, drop <receiver>, drop-connections, counters, wait-no-connections,
  * fault <endpoint> [<fault as JSON>], stop.
  */
 export async function runCommand(laptop: SimulatedLaptop, line: string): Promise<Reply> {
@@ -44,6 +44,12 @@ export async function runCommand(laptop: SimulatedLaptop, line: string): Promise
     case 'drop-connections':
       laptop.dropConnections();
       return { event: command, ok: true };
+    case 'receivers':
+      return listReceivers(laptop);
+    case 'drop': {
+      const dropped = /^\d+$/.test(argument) ? laptop.dropReceiver(Number(argument)) : undefined;
+      return { event: command, ok: dropped !== undefined };
+    }
     case 'counters':
       return { event: command, ...laptop.counters };
     case 'wait-no-connections':
@@ -79,4 +85,17 @@ function setFault(laptop: SimulatedLaptop, endpoint: string, json: string): Repl
   }
   laptop.faults[key] = fault as Fault;
   return { event: 'fault', ok: true, endpoint: key, fault };
+}
+
+function listReceivers(laptop: SimulatedLaptop): Reply {
+  return {
+    event: 'receivers',
+    receivers: laptop.receivers.map(({ number, address, since, pictures, pace }) => ({
+      receiver: number,
+      address,
+      since: new Date(since).toISOString(),
+      pictures,
+      pace,
+    })),
+  };
 }

@@ -17,6 +17,16 @@ describe('whom discovery answers', () => {
     ['100.64.0.1', false],
     ['::ffff:10.0.0.1', false],
     ['10.0.0', false],
+    // Only plain dotted quads: other spellings of an address could name a public one.
+    ['010.0.0.1', false],
+    ['10.0.0.01', false],
+    ['0x0a.0.0.1', false],
+    ['1e1.0.0.1', false],
+    ['10.0.0.1.', false],
+    [' 10.0.0.1', false],
+    ['10.0.0.256', false],
+    ['10.0.0.0', true],
+    ['192.168.255.255', true],
   ];
   test.each(sources)('%s is answered: %s', (address, answered) => {
     expect(isPrivateSource(address)).toBe(answered);

@@ -15,6 +15,11 @@ export interface ResponderOptions {
   answersPerSecond?: number;
   /** The clock, in milliseconds; tests give their own. */
   now?(): number;
+  /** Whether to answer at all; while false, requests are only reported to `onRefused`. */
+  answering?(): boolean;
+  onRefused?(address: string): void;
+  /** Handling one datagram failed; the responder goes on with the next. */
+  onProblem?(error: unknown): void;
 }
 
 /**
@@ -22,10 +27,14 @@ export interface ResponderOptions {
  * local network or this machine. Answers go nowhere else, so spoofed requests cannot aim them.
  */
 export function isPrivateSource(address: string): boolean {
-  const numbers = address.split('.').map(Number);
-  if (numbers.length !== 4 || numbers.some((n) => !Number.isInteger(n) || n < 0 || n > 255))
+  const parts = address.split('.');
+  // Four decimal parts of 0 to 255 without leading zeros: no octal or hexadecimal spellings.
+  if (
+    parts.length !== 4 ||
+    !parts.every((part) => /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/.test(part))
+  )
     return false;
-  const [a, b] = numbers;
+  const [a, b] = parts.map(Number);
   return (
     a === 10 ||
     a === 127 ||
@@ -54,12 +63,18 @@ export class DiscoveryResponder {
   static async start(options: ResponderOptions): Promise<DiscoveryResponder> {
     const answer = Buffer.from(JSON.stringify({ service: 'velisto/2', name: options.name }));
     if (answer.length > answerLimit)
-      throw new Error(`The name is too long for a ${answerLimit}-byte answer`);
-    const listener = await bound(options.host, options.port);
+      throw new Error(
+        `--name is too long for the ${answerLimit}-byte discovery answer: choose a shorter name.`,
+      );
+    // A socket bound to one unicast address hears no broadcast: listen on all of them, and answer
+    // from the bound one. Loopback hears no broadcast either way, so it stays bound as it is.
+    const onWildcard = options.host !== '0.0.0.0' && !options.host.startsWith('127.');
+    const answerFrom = options.answerFrom ?? (onWildcard ? [options.host] : []);
+    const listener = await bound(onWildcard ? '0.0.0.0' : options.host, options.port, '--udp-port');
     const port = listener.address().port;
     const senders = [];
     try {
-      for (const address of options.answerFrom ?? []) senders.push(await bound(address, port));
+      for (const address of answerFrom) senders.push(await bound(address, port, '--answer-from'));
     } catch (error) {
       for (const socket of [listener, ...senders]) socket.close();
       throw error;
@@ -69,13 +84,22 @@ export class DiscoveryResponder {
     // A receiver asks twice per scan, every 5 s; this leaves room for a room full of them.
     const perSecond = options.answersPerSecond ?? 20;
     const allowance = new RateLimit({ burst: perSecond, perSecond }, options.now);
+    const answering = options.answering ?? (() => true);
+    const onProblem = options.onProblem ?? (() => {});
     for (const socket of [listener, ...senders]) {
       socket.on('message', (payload, remote) => {
-        if (payload.toString('latin1') !== request) return;
-        responder.requests++;
-        if (!isPrivateSource(remote.address) || !allowance.take()) return;
-        const via = socket === listener ? answerVia : [socket];
-        for (const sender of via) sender.send(answer, remote.port, remote.address);
+        try {
+          if (payload.toString('latin1') !== request) return;
+          responder.requests++;
+          // Port 0 cannot be answered; sending to it would throw.
+          if (remote.port === 0 || !isPrivateSource(remote.address)) return;
+          if (!answering()) return options.onRefused?.(remote.address);
+          if (!allowance.take()) return;
+          const via = socket === listener ? answerVia : [socket];
+          for (const sender of via) sender.send(answer, remote.port, remote.address);
+        } catch (error) {
+          onProblem(error);
+        }
       });
     }
     return responder;
@@ -90,10 +114,10 @@ export class DiscoveryResponder {
   }
 }
 
-function bound(address: string, port: number): Promise<Socket> {
+function bound(address: string, port: number, option: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    socket.once('error', reject);
+    socket.once('error', (error) => reject(bindFailure(error, option, address, port, 'UDP')));
     socket.bind(port, address, () => {
       socket.off('error', reject);
       // A failed answer must not bring the laptop down.
@@ -101,4 +125,31 @@ function bound(address: string, port: number): Promise<Socket> {
       resolve(socket);
     });
   });
+}
+
+/** A failed bind as one sentence naming what to change. */
+export function bindFailure(
+  error: Error,
+  option: string,
+  address: string,
+  port: number,
+  protocol: 'UDP' | 'TCP',
+): Error {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return new Error(
+        `${protocol} port ${port} is already in use on ${address}: stop the program using it, or choose another with ${option}.`,
+      );
+    case 'EADDRNOTAVAIL':
+    case 'EINVAL':
+      return new Error(
+        `${address} is not an address of this computer: give one of its own with ${option === '--answer-from' ? option : '--bind'}.`,
+      );
+    case 'EACCES':
+      return new Error(
+        `${protocol} port ${port} needs more rights than this user has: choose a port above 1023 with ${option}.`,
+      );
+    default:
+      return error;
+  }
 }

@@ -1,16 +1,21 @@
 import { hostname } from 'node:os';
 import { createServer, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 
-import { applyFault, writeAnswer, type Answer, type EndpointName, type Fault } from './answer';
-import { loadOrMakeIdentity, makeIdentity, type CertificateIdentity } from './certificate';
-import { DiscoveryResponder } from './discovery_responder';
-import { FolderSource, PatternSource, type PictureSource } from './picture_source';
+import type { EndpointName, Fault } from './answer';
+import { Audience, type LeaveReason, type Receiver } from './audience';
+import { loadOrMakeIdentity } from './certificate';
+import { Connections } from './connections';
+import { bindFailure, DiscoveryResponder } from './discovery_responder';
+import { handle, type Service } from './endpoints';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
+import type { PictureSource } from './picture_source';
+import { RunningLaptop } from './running_laptop';
+import { Sharing } from './sharing';
 
 export type { EndpointName, Fault } from './answer';
+export type { LeaveReason, Receiver } from './audience';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
+export type { PictureSource } from './picture_source';
 
 export interface LaptopOptions {
   /** The name announced to discovery; the machine's host name by default. */
@@ -37,6 +42,8 @@ export interface LaptopOptions {
   framesFolder?: string;
   /** Share a display of this computer instead of the test pattern. */
   screen?: ScreenChoice;
+  /** Opens the pictures to serve instead of any of the above: a benchmark's own, say. */
+  pictures?(): Promise<PictureSource>;
   /** Keep the certificate in this folder and reuse it on the next start. */
   certDir?: string;
   onEvent?(event: LaptopEvent): void;
@@ -50,10 +57,18 @@ export interface ScreenChoice {
 
 export type LaptopEvent =
   | { type: 'pairing-request'; address: string; pin: string }
+  /** The request shown was given up by its receiver before anyone answered it. */
+  | { type: 'pairing-withdrawn'; address: string; pin: string }
   /** The shared display changed size or went away: frames get 503 until sharing restarts. */
   | { type: 'screen-changed' }
-  | { type: 'paired'; address: string }
-  | { type: 'pairing-refused'; address: string; status: number; sentence: string };
+  | { type: 'paired'; address: string; receiver: number }
+  /** `asked`: the refused request was the one shown for approval, not one turned away beside it. */
+  | { type: 'pairing-refused'; address: string; status: number; sentence: string; asked: boolean }
+  | { type: 'receiver-left'; receiver: number; address: string; reason: LeaveReason }
+  /** A discovery request not answered because sharing is off. */
+  | { type: 'discovery-refused'; address: string }
+  /** Something failed in handling one datagram, connection or request; the service goes on. */
+  | { type: 'problem'; where: string; message: string };
 
 export interface Counters {
   requests: Record<EndpointName | 'other', number>;
@@ -102,376 +117,102 @@ export interface SimulatedLaptop {
   /** Whether frames are served, refused since sharing stopped, or refused since the display changed. */
   readonly sharing: 'on' | 'stopped' | 'display changed';
   withdrawTokens(): void;
-  stop(): Promise<void>;
-}
-
-const sentences = {
-  notFound: 'There is no such endpoint.',
-  method: 'This endpoint does not take that method.',
-  unpaired: 'Pair with the laptop again.',
-  stopped: 'Sharing has stopped on the laptop.',
-  displayChanged: 'The shared display changed.',
-  pinTooLong: 'The PIN is too long.',
-};
-
-const text = 'text/plain; charset=utf-8';
-
-/** Where the pictures come from, and whether frames are served: what the laptop shares. */
-class Sharing {
-  #display: number | undefined;
-  #pictures!: PictureSource;
-  #on = true;
-  #displayChanged = false;
-  readonly #options: LaptopOptions;
-  readonly #emit: (event: LaptopEvent) => void;
-
-  private constructor(options: LaptopOptions, emit: (event: LaptopEvent) => void) {
-    this.#options = options;
-    this.#emit = emit;
-    this.#display = options.screen?.display;
-  }
-
-  static async start(options: LaptopOptions, emit: (event: LaptopEvent) => void): Promise<Sharing> {
-    const sharing = new Sharing(options, emit);
-    sharing.#pictures = await sharing.#open();
-    return sharing;
-  }
-
-  get display(): number | undefined {
-    return this.#display;
-  }
-
-  get state(): SimulatedLaptop['sharing'] {
-    if (!this.#on) return 'stopped';
-    return this.#displayChanged ? 'display changed' : 'on';
-  }
-
-  get served(): number {
-    return this.#pictures.served;
-  }
-
-  next(): Buffer {
-    return this.#pictures.next();
-  }
-
-  displayChanged(): void {
-    this.#displayChanged = true;
-  }
-
-  stop(): void {
-    this.#on = false;
-  }
-
+  /** The receivers watching now. */
+  readonly receivers: Receiver[];
+  /** Withdraws one receiver's token, so that its next frame request is told sharing ended. */
+  dropReceiver(number: number): Receiver | undefined;
   /**
-   * Opens the pictures anew, of `display` when given (only a shared screen has displays); the old
-   * ones stay if that fails.
+   * Stops sharing and waits, at most `limitMs`, until every receiver that was watching has been
+   * told so by its next frame request (or has gone away).
    */
-  async restart(display?: number): Promise<number | undefined> {
-    if (display !== undefined && this.#options.screen === undefined)
-      throw new Error('A display number can be chosen only when a screen is shared.');
-    const previous = this.#display;
-    this.#display = display ?? this.#display;
-    try {
-      const pictures = await this.#open();
-      this.#pictures.stop();
-      this.#pictures = pictures;
-    } catch (error) {
-      this.#display = previous;
-      throw error;
-    }
-    this.#on = true;
-    this.#displayChanged = false;
-    return this.#display;
-  }
-
-  close(): void {
-    this.#pictures.stop();
-  }
-
-  async #open(): Promise<PictureSource> {
-    const options = this.#options;
-    if (options.framesFolder !== undefined) return FolderSource.open(options.framesFolder);
-    const quality = options.quality ?? 70;
-    if (options.screen === undefined)
-      return new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, quality);
-    // Loaded only when a screen is shared, so the test peer needs no native capture or encoder.
-    const { chooseDisplay, ScreenSource } = await import('./screen_source');
-    const chosen = chooseDisplay(this.#display);
-    this.#display = chosen.number;
-    return ScreenSource.open(chosen.screen, {
-      quality,
-      maxWidth: options.screen.maxWidth,
-      onChange: () => {
-        this.#displayChanged = true;
-        this.#emit({ type: 'screen-changed' });
-      },
-    });
-  }
-}
-
-/** The HTTPS server's connections: open ones, and counts of what happened to them. */
-class Connections {
-  readonly open = new Set<Socket>();
-  accepted = 0;
-  handshakes = 0;
-  failures = 0;
-  readonly #idleWaiters: (() => void)[] = [];
-
-  watch(server: Server): void {
-    server.on('connection', (socket: Socket) => {
-      this.accepted++;
-      this.open.add(socket);
-      socket.on('close', () => {
-        this.open.delete(socket);
-        if (this.open.size === 0) for (const waiter of this.#idleWaiters.splice(0)) waiter();
-      });
-    });
-    server.on('secureConnection', () => this.handshakes++);
-    server.on('tlsClientError', () => this.failures++);
-  }
-
-  whenNone(): Promise<void> {
-    if (this.open.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.#idleWaiters.push(resolve));
-  }
-
-  drop(): void {
-    for (const socket of this.open) socket.destroy();
-  }
-}
-
-/** What one request is answered from. */
-interface Service {
-  readonly faults: Partial<Record<EndpointName, Fault>>;
-  readonly requests: Counters['requests'];
-  readonly desk: PairingDesk;
-  readonly sharing: Sharing;
-  readonly stopping: AbortSignal;
-  emit(event: LaptopEvent): void;
-}
-
-/** The usual answer of `endpoint`, before any fault; undefined when nobody waits for one. */
-async function answer(
-  service: Service,
-  endpoint: EndpointName,
-  request: IncomingMessage,
-  cancelled: AbortSignal,
-): Promise<Answer | undefined> {
-  const { desk, sharing, emit } = service;
-  const fault = service.faults[endpoint];
-  if (fault?.status !== undefined || fault?.body !== undefined) {
-    if (endpoint === 'pair') desk.pinsReceived++;
-    return { status: 200, contentType: text, body: new Uint8Array() };
-  }
-  const expected = endpoint === 'pair' ? 'POST' : 'GET';
-  if (request.method !== expected) return plain(405, sentences.method);
-  if (endpoint === 'hello') return plain(200, 'velisto/2');
-  if (endpoint === 'frame') {
-    if (sharing.state === 'stopped') return plain(410, sentences.stopped);
-    if (!desk.accepts(request.headers.authorization)) return plain(401, sentences.unpaired);
-    if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
-    return { status: 200, contentType: 'image/jpeg', body: sharing.next() };
-  }
-  const body = await readSmallBody(request, 64);
-  if (body.kind === 'gone') return undefined;
-  if (body.kind === 'too long') return plain(413, sentences.pinTooLong);
-  const address = request.socket.remoteAddress ?? '';
-  const result = await desk.request(address, body.text, cancelled);
-  if (result === undefined) return undefined;
-  if (result.status === 200) {
-    emit({ type: 'paired', address });
-    return plain(200, result.token);
-  }
-  emit({ type: 'pairing-refused', address, status: result.status, sentence: result.sentence });
-  return plain(result.status, result.sentence);
-}
-
-async function handle(
-  service: Service,
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<void> {
-  const cancelled = AbortSignal.any([service.stopping, abortOnClose(response)]);
-  const endpoint = route(request.url);
-  service.requests[endpoint ?? 'other']++;
-  if (endpoint === undefined) {
-    await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
-    return;
-  }
-  const usual = await answer(service, endpoint, request, cancelled);
-  if (usual === undefined || cancelled.aborted) return;
-  const fault = service.faults[endpoint];
-  await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
+  endSharing(limitMs: number): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** Starts a simulated laptop sharing service: discovery over UDP, hello, pair and frame over HTTPS. */
 export async function startLaptop(options: LaptopOptions = {}): Promise<SimulatedLaptop> {
-  const name = options.name ?? hostname();
   const host = options.host ?? '0.0.0.0';
-  let identity: CertificateIdentity = await loadOrMakeIdentity(options.certDir);
+  const identity = await loadOrMakeIdentity(options.certDir);
   const emit = options.onEvent ?? (() => {});
-  const sharing = await Sharing.start(options, emit);
-  const desk = new PairingDesk({
-    pin: options.pin,
-    approve: options.approve,
-    approvalTimeoutMs: options.approvalTimeoutMs,
-    maxWrongPins: options.maxWrongPins,
-    onRequest: (request) => emit({ type: 'pairing-request', ...request }),
-  });
-  const stopping = new AbortController();
-  const service: Service = {
-    faults: {},
-    requests: { hello: 0, pair: 0, frame: 0, other: 0 },
-    desk,
-    sharing,
-    stopping: stopping.signal,
-    emit,
-  };
+  const service = serviceOf(options, emit, await Sharing.start(options, emit));
   const connections = new Connections();
-
   const server: Server = createServer(
     { key: identity.key, cert: identity.cert },
     (request, response) => {
-      handle(service, request, response).catch(() => response.destroy());
+      handle(service, request, response).catch((error: unknown) => {
+        problem(emit, `request ${request.method} ${request.url}`)(error);
+        response.destroy();
+      });
     },
   );
   // Keep-alive outlasts the app's own 8 s idle limit, so the app is the one that closes.
   server.keepAliveTimeout = 60_000;
-  connections.watch(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.httpsPort ?? 49171, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-
+  await listen(server, options.httpsPort ?? 49171, host);
+  // Only once it listens: a failure to listen is the start's own, said as such.
+  connections.watch(server, problem(emit, 'connection'));
   let responder: DiscoveryResponder;
   try {
     responder = await DiscoveryResponder.start({
-      name,
+      name: options.name ?? hostname(),
       host,
       port: options.udpPort ?? 49172,
       answerFrom: options.answerFrom,
+      answering: () => service.sharing.state !== 'stopped',
+      onRefused: (address) => emit({ type: 'discovery-refused', address }),
+      onProblem: problem(emit, 'datagram'),
     });
   } catch (error) {
     server.close();
     throw error;
   }
-  const port = (server.address() as { port: number }).port;
+  return new RunningLaptop({ options, service, identity, server, connections, responder });
+}
 
-  let stopped: Promise<void> | undefined;
+/** What the requests are answered from, its events going to `emit`. */
+function serviceOf(
+  options: LaptopOptions,
+  emit: (event: LaptopEvent) => void,
+  sharing: Sharing,
+): Service & { stop: AbortController } {
+  const stop = new AbortController();
   return {
-    name,
-    get fingerprint() {
-      return identity.fingerprint;
-    },
-    get code() {
-      return identity.code;
-    },
-    pin: desk.pin,
-    port,
-    udpPort: responder.port,
-    get counters(): Counters {
-      return {
-        requests: { ...service.requests },
-        connectionsOpen: connections.open.size,
-        connectionsAccepted: connections.accepted,
-        tlsHandshakes: connections.handshakes,
-        handshakeFailures: connections.failures,
-        pinsReceived: desk.pinsReceived,
-        wrongPins: desk.wrongPins,
-        tokensIssued: desk.tokensIssued,
-        framesServed: sharing.served,
-        discoveryRequests: responder.requests,
-      };
-    },
-    faults: service.faults,
-    approve: () => desk.approve(),
-    deny: () => desk.deny(),
-    whenPairingRequested: () => desk.whenRequested(),
-    whenNoConnections: () => connections.whenNone(),
-    async rotateCertificate() {
-      identity = await makeIdentity(options.certDir);
-      server.setSecureContext({ key: identity.key, cert: identity.cert });
-    },
-    dropConnections: () => connections.drop(),
-    displayChanged: () => sharing.displayChanged(),
-    stopSharing() {
-      sharing.stop();
-      desk.withdrawTokens();
-    },
-    async restartSharing(display?: number) {
-      const shared = await sharing.restart(display);
-      desk.withdrawTokens();
-      return shared;
-    },
-    get display() {
-      return sharing.display;
-    },
-    get sharing() {
-      return sharing.state;
-    },
-    withdrawTokens: () => desk.withdrawTokens(),
-    stop() {
-      stopped ??= (async () => {
-        stopping.abort();
-        desk.stop();
-        sharing.close();
-        const closed = new Promise((resolve) => server.close(resolve));
-        connections.drop();
-        await Promise.all([closed, responder.stop()]);
-      })();
-      return stopped;
-    },
+    faults: {},
+    requests: { hello: 0, pair: 0, frame: 0, other: 0 },
+    desk: new PairingDesk({
+      pin: options.pin,
+      approve: options.approve,
+      approvalTimeoutMs: options.approvalTimeoutMs,
+      maxWrongPins: options.maxWrongPins,
+      onRequest: (request) => emit({ type: 'pairing-request', ...request }),
+      onWithdrawn: (request) => emit({ type: 'pairing-withdrawn', ...request }),
+    }),
+    audience: new Audience({
+      onLeft: ({ number, address }, reason) =>
+        emit({ type: 'receiver-left', receiver: number, address, reason }),
+    }),
+    sharing,
+    stop,
+    stopping: stop.signal,
+    emit,
   };
 }
 
-function route(url: string | undefined): EndpointName | undefined {
-  switch (url) {
-    case '/v2/hello':
-      return 'hello';
-    case '/v2/pair':
-      return 'pair';
-    case '/v2/frame':
-      return 'frame';
-    default:
-      return undefined;
-  }
-}
-
-function plain(status: number, body: string): Answer {
-  return { status, contentType: text, body: Buffer.from(body) };
-}
-
-function abortOnClose(response: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  // 'close' also follows a finished answer; only a connection lost before that counts.
-  response.on('close', () => {
-    if (!response.writableFinished) controller.abort();
-  });
-  return controller.signal;
-}
-
-/** What reading a small request body came to; a tag, so that no body can pass for a signal. */
-type SmallBody = { kind: 'text'; text: string } | { kind: 'too long' } | { kind: 'gone' };
-
-/** The request body as text, unless it is longer than `limit` or the peer went away. */
-function readSmallBody(request: IncomingMessage, limit: number): Promise<SmallBody> {
-  return new Promise((resolve) => {
-    const pieces: Buffer[] = [];
-    let length = 0;
-    request.on('data', (piece: Buffer) => {
-      length += piece.length;
-      if (length <= limit) pieces.push(piece);
+/** Reports a failure of one datagram, connection or request as an event; the service goes on. */
+function problem(emit: (event: LaptopEvent) => void, where: string) {
+  return (error: unknown) =>
+    emit({
+      type: 'problem',
+      where,
+      message: error instanceof Error ? error.message : String(error),
     });
-    request.on('end', () =>
-      resolve(
-        length <= limit
-          ? { kind: 'text', text: Buffer.concat(pieces).toString('latin1') }
-          : { kind: 'too long' },
-      ),
-    );
-    request.on('close', () => resolve({ kind: 'gone' }));
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error) => reject(bindFailure(error, '--https-port', host, port, 'TCP')));
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** How the laptop answers a pairing request whose PIN matches. */
 export type ApprovalPolicy = 'auto' | 'deny' | 'ask';
@@ -9,8 +9,12 @@ export interface PairingRequest {
   pin: string;
 }
 
-export type PairingAnswer =
-  { status: 200; token: string } | { status: 401 | 403 | 408 | 409 | 429; sentence: string };
+export type RefusalStatus = 401 | 403 | 408 | 409 | 429;
+
+/** A pairing's answer; `asked` when it came from the dialog shown to the laptop's user. */
+export type PairingAnswer = Outcome & { asked: boolean };
+
+type Outcome = { status: 200; token: string } | { status: RefusalStatus; sentence: string };
 
 export interface PairingDeskOptions {
   pin?: string;
@@ -24,6 +28,8 @@ export interface PairingDeskOptions {
   /** The clock, in milliseconds; tests give their own. */
   now?(): number;
   onRequest?(request: PairingRequest): void;
+  /** The request shown went away before it was answered. */
+  onWithdrawn?(request: PairingRequest): void;
 }
 
 const sentences = {
@@ -41,10 +47,10 @@ interface Strikes {
 }
 
 interface Pending extends PairingRequest {
-  settle(answer: PairingAnswer | undefined): void;
+  settle(answer: Outcome | undefined): void;
 }
 
-/** The laptop's pairing dialog: the PIN it shows, approval, wrong-PIN limit and the tokens it issued. */
+/** The laptop's pairing dialog: the PIN it shows, approval, the wrong-PIN limit and fresh tokens. */
 export class PairingDesk {
   readonly pin: string;
   pinsReceived = 0;
@@ -59,10 +65,9 @@ export class PairingDesk {
   // Per source, so that one device typing wrong PINs does not lock everyone else out.
   #strikes = new Map<string, Strikes>();
   #onRequest: (request: PairingRequest) => void;
+  #onWithdrawn: (request: PairingRequest) => void;
   #pending: Pending | undefined;
   #waiters: ((request: PairingRequest) => void)[] = [];
-  // Digests only: the tokens themselves are never kept or shown.
-  #tokenDigests: Buffer[] = [];
 
   constructor(options: PairingDeskOptions = {}) {
     this.pin = options.pin ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
@@ -72,6 +77,7 @@ export class PairingDesk {
     this.#lockMs = options.lockMs ?? 60_000;
     this.#now = options.now ?? Date.now;
     this.#onRequest = options.onRequest ?? (() => {});
+    this.#onWithdrawn = options.onWithdrawn ?? (() => {});
   }
 
   /** Answers one pairing request; `undefined` when the requester went away first. */
@@ -94,22 +100,26 @@ export class PairingDesk {
         : refuse(401, sentences.wrongPin);
     }
     this.#strikes.delete(address);
-    if (this.#policy === 'auto') return Promise.resolve(this.#issue());
+    if (this.#policy === 'auto') return Promise.resolve({ ...this.#issue(), asked: false });
     if (this.#policy === 'deny') return refuse(403, sentences.refused);
     return new Promise((resolve) => {
       const timer = setTimeout(
-        () => this.#pending?.settle({ status: 408, sentence: sentences.timedOut }),
+        () => pending.settle({ status: 408, sentence: sentences.timedOut }),
         this.#timeoutMs,
       );
-      const onAbandon = () => this.#pending?.settle(undefined);
+      const onAbandon = () => {
+        pending.settle(undefined);
+        this.#onWithdrawn({ address, pin });
+      };
       const pending: Pending = {
         address,
         pin,
         settle: (answer) => {
+          if (this.#pending !== pending) return;
+          this.#pending = undefined;
           clearTimeout(timer);
           abandoned.removeEventListener('abort', onAbandon);
-          if (this.#pending === pending) this.#pending = undefined;
-          resolve(answer);
+          resolve(answer === undefined ? undefined : { ...answer, asked: true });
         },
       };
       this.#pending = pending;
@@ -142,24 +152,14 @@ export class PairingDesk {
     return pending !== undefined;
   }
 
-  /** True for "Bearer " and a token this desk issued and has not withdrawn; constant time per token. */
-  accepts(authorization: string | undefined): boolean {
-    const match = /^Bearer ([0-9a-f]{64})$/.exec(authorization ?? '');
-    if (match === null) return false;
-    const digest = sha256(match[1]);
-    let found = false;
-    for (const known of this.#tokenDigests) found = timingSafeEqual(known, digest) || found;
-    return found;
+  /** Answers the waiting request, if any, with this refusal. */
+  refuseWaiting(status: RefusalStatus, sentence: string): void {
+    this.#pending?.settle({ status, sentence });
   }
 
-  withdrawTokens(): void {
-    this.#tokenDigests = [];
-  }
-
-  /** Ends a waiting request without an answer and forgets every token. */
+  /** Ends a waiting request without an answer. */
   stop(): void {
     this.#pending?.settle(undefined);
-    this.withdrawTokens();
   }
 
   /** The source's wrong PINs that still count; older ones are forgotten, every source's alike. */
@@ -170,20 +170,14 @@ export class PairingDesk {
     return this.#strikes.get(address) ?? { count: 0, last: now };
   }
 
-  #issue(): PairingAnswer {
-    const token = randomBytes(32).toString('hex');
-    this.#tokenDigests.push(sha256(token));
+  #issue(): { status: 200; token: string } {
     this.tokensIssued++;
-    return { status: 200, token };
+    return { status: 200, token: randomBytes(32).toString('hex') };
   }
 }
 
-function refuse(status: 401 | 403 | 408 | 409 | 429, sentence: string): Promise<PairingAnswer> {
-  return Promise.resolve({ status, sentence });
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+function refuse(status: RefusalStatus, sentence: string): Promise<PairingAnswer> {
+  return Promise.resolve({ status, sentence, asked: false });
 }
 
 function sameText(a: string, b: string): boolean {

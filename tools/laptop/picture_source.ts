@@ -6,9 +6,10 @@ import { TestPattern } from './test_pattern';
 /** The largest picture the receiver takes. */
 export const FRAME_LIMIT = 2 * 1024 * 1024;
 
-/** Where the shared display's pictures come from; `next` never encodes on the caller's time. */
+/** Where the shared display's pictures come from. */
 export interface PictureSource {
-  next(): Buffer;
+  /** The picture for a frame request now; a display may make it wait for a capture under way. */
+  next(): Buffer | Promise<Buffer>;
   /** Pictures handed out so far. */
   readonly served: number;
   stop(): void;
@@ -63,8 +64,11 @@ export class FolderSource implements PictureSource {
   }
 
   static async open(folder: string): Promise<FolderSource> {
-    const names = (await readdir(folder)).filter((name) => /\.jpe?g$/i.test(name)).sort();
-    if (names.length === 0) throw new Error(`No .jpg or .jpeg files in ${folder}`);
+    const names = (await readdir(folder).catch((error: unknown) => unreadable(folder, error)))
+      .filter((name) => /\.jpe?g$/i.test(name))
+      .sort();
+    if (names.length === 0)
+      throw new Error(`${folder} holds no .jpg or .jpeg files: --frames takes a folder of them.`);
     const pictures = await Promise.all(names.map((name) => readFile(join(folder, name))));
     // The receiver would end sharing on either; better to say so here, naming the file.
     pictures.forEach((picture, index) => {
@@ -86,4 +90,18 @@ export class FolderSource implements PictureSource {
   }
 
   stop(): void {}
+}
+
+/** Why the folder of --frames cannot be read, as one sentence with the mend. */
+function unreadable(folder: string, error: unknown): never {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOENT':
+      throw new Error(`There is no folder ${folder}: --frames takes a folder of .jpg files.`);
+    case 'ENOTDIR':
+      throw new Error(`${folder} is a file, not a folder: --frames takes a folder of .jpg files.`);
+    case 'EACCES':
+      throw new Error(`${folder} cannot be read by this user: give --frames a folder it can read.`);
+    default:
+      throw error;
+  }
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 import { FRAME_LIMIT } from './picture_source';
-import { encodeFrame, ScreenSource, type Screen } from './screen_source';
+import { encodeFrame, ScreenSource, type Clock, type Screen } from './screen_source';
 
 /** RGBA pixels of one colour. */
 function solid(width: number, height: number, [r, g, b]: number[]): Buffer {
@@ -73,22 +73,72 @@ describe('encoding a captured display', () => {
   });
 });
 
+/** A clock that moves only when the test says, running the timers that come due. */
+class FakeClock implements Clock {
+  time = 0;
+  #timers: { at: number; run: () => void }[] = [];
+
+  now = () => this.time;
+
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.time + ms, run };
+    this.#timers.push(timer);
+    return () => this.#timers.splice(this.#timers.indexOf(timer) >>> 0, 1);
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+    for (const timer of this.#timers.filter(({ at }) => at <= this.time)) {
+      this.#timers.splice(this.#timers.indexOf(timer), 1);
+      timer.run();
+    }
+  }
+}
+
+const red = [200, 30, 30];
+const green = [30, 200, 30];
+const blue = [30, 30, 200];
+
 describe('the shared display as a frame source', () => {
-  test('has a picture at once and captures the next one in the background after each request', async () => {
-    const screen = new FakeScreen();
+  async function open(screen = new FakeScreen(), onChange = () => {}) {
+    const clock = new FakeClock();
+    const source = await ScreenSource.open(screen, { quality: 80, onChange }, clock);
+    return { screen, clock, source };
+  }
+
+  test('every request of one period gets the same picture, and the next period one captured ahead for it', async () => {
+    const points = new FakeScreen();
     // Reported in points, captured in pixels: not a change.
-    screen.scale = 2;
-    const source = await ScreenSource.open(screen, { quality: 80, onChange: () => {} });
-    expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
-    // That request had the next picture captured at once, before the change.
-    screen.colour = [30, 200, 30];
+    points.scale = 2;
+    const { screen, clock, source } = await open(points);
+    const period = await Promise.all([source.next(), source.next(), source.next()]);
+    expect(new Set(period).size).toBe(1);
+    expect(near(await centre(period[0]), red)).toBe(true);
+    screen.colour = green;
+    // Started ahead of the request expected 84 ms later, by what a capture takes.
+    clock.advance(83);
     await source.idle();
-    expect(near(await centre(source.next()), [200, 30, 30])).toBe(true);
+    expect(screen.captures).toBe(2);
+    clock.advance(1);
+    const next = await source.next();
+    expect(near(await centre(next), green)).toBe(true);
+    expect(await source.next()).toBe(next);
+    expect([screen.captures, source.served]).toEqual([2, 5]);
+    source.stop();
+  });
+
+  test('a request after a pause waits for a picture captured for it', async () => {
+    const { screen, clock, source } = await open();
+    await source.next();
+    clock.advance(84);
     await source.idle();
-    expect(near(await centre(source.next()), [30, 200, 30])).toBe(true);
-    // Nobody asked since: nothing more was captured.
+    // Nobody asked for the picture captured ahead: nothing more is captured.
+    clock.advance(5000);
     await source.idle();
-    expect([screen.captures, source.served]).toEqual([4, 3]);
+    expect(screen.captures).toBe(2);
+    screen.colour = blue;
+    expect(near(await centre(await source.next()), blue)).toBe(true);
+    expect(screen.captures).toBe(3);
     source.stop();
   });
 
@@ -102,14 +152,14 @@ describe('the shared display as a frame source', () => {
   ];
   for (const [name, change] of changes) {
     test(`reports once when the display ${name}, and captures no more`, async () => {
-      const screen = new FakeScreen();
       const onChange = jest.fn();
-      const source = await ScreenSource.open(screen, { quality: 80, onChange });
+      const { screen, clock, source } = await open(new FakeScreen(), onChange);
       change(screen);
-      source.next();
-      await source.idle();
-      source.next();
-      await source.idle();
+      for (let i = 0; i < 3; i++) {
+        clock.advance(1000);
+        await source.next();
+        await source.idle();
+      }
       expect(onChange).toHaveBeenCalledTimes(1);
       expect(screen.captures).toBeLessThanOrEqual(2);
     });

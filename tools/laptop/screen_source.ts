@@ -36,8 +36,11 @@ export interface ScreenOptions extends EncodeOptions {
 function monitors(): Monitor[] {
   try {
     return Monitor.all();
-  } catch (error) {
-    throw new Error(`Cannot reach this computer's displays: ${(error as Error).message}`);
+  } catch {
+    // The library's own words (an X connection string, say) would not tell the user what to do.
+    throw new Error(
+      "Cannot reach this computer's displays: set DISPLAY, or run it in the desktop's own session.",
+    );
   }
 }
 
@@ -64,7 +67,9 @@ export function chooseDisplay(number?: number): { screen: Monitor; number: numbe
       : number - 1;
   const screen = all[index];
   if (screen === undefined)
-    throw new Error(`There is no display ${number}; this computer has ${all.length}.`);
+    throw new Error(
+      `There is no display ${number}; this computer has ${all.length}: --list-displays numbers them.`,
+    );
   return { screen, number: index + 1 };
 }
 
@@ -98,46 +103,93 @@ export async function encodeFrame(
   }
 }
 
+/** Receivers ask at most every 84 ms; the pace is measured from their requests after the first. */
+const FIRST_PACE_MS = 84;
+// Captures are started this much before the expected request, for the jitter of timers.
+const AHEAD_MARGIN_MS = 10;
+
+/** The timers the source runs on; tests give their own. */
+export interface Clock {
+  now(): number;
+  /** Runs `run` after `ms`; the result cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+const realClock: Clock = {
+  now: () => performance.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 /**
- * A display of this computer. The next picture is captured and encoded in the background as soon
- * as the latest one is taken, so a frame request never waits for a capture and the display is
- * captured only as fast as receivers ask.
+ * A display of this computer, captured once per period of the receivers' pace and shared by every
+ * request of that period. Each capture is started ahead of the next expected request by what a
+ * capture takes, so that the picture is fresh when asked for; a request that finds a capture under
+ * way waits for it, and one that comes after a whole period without pictures captures at once.
+ * Nobody asking means nothing is captured.
  */
 export class ScreenSource implements PictureSource {
   #screen: Screen;
   #options: ScreenOptions;
+  #clock: Clock;
   // The display's size as the system reports it and the captured picture's: they differ where the
   // system counts in points (a Retina Mac), so each is compared only with its own first value.
   #screenSize: string;
   #pictureSize: string;
-  #latest: Buffer;
+  #latest: { picture: Buffer; startedAt: number; served: boolean };
   #served = 0;
-  // The capture under way, if any.
   #capturing: Promise<void> | undefined;
+  #captureMs: number;
+  #paceMs = FIRST_PACE_MS;
+  // When the latest picture was first asked for: the start of the receivers' period.
+  #periodStart: number | undefined;
+  #cancelAhead: (() => void) | undefined;
   #ended = false;
 
-  private constructor(screen: Screen, options: ScreenOptions, first: Captured) {
+  private constructor(screen: Screen, options: ScreenOptions, clock: Clock, first: Timed) {
     this.#screen = screen;
     this.#options = options;
+    this.#clock = clock;
     this.#screenSize = sizeOf(screen);
     this.#pictureSize = `${first.width}x${first.height}`;
-    this.#latest = first.picture;
+    this.#latest = { picture: first.picture, startedAt: first.startedAt, served: false };
+    this.#captureMs = first.tookMs;
   }
 
   /** Captures the first picture, so that the first request already has one. */
-  static async open(screen: Screen, options: ScreenOptions): Promise<ScreenSource> {
-    return new ScreenSource(screen, options, await capture(screen, options));
+  static async open(
+    screen: Screen,
+    options: ScreenOptions,
+    clock: Clock = realClock,
+  ): Promise<ScreenSource> {
+    return new ScreenSource(screen, options, clock, await timed(screen, options, clock));
   }
 
   get served(): number {
     return this.#served;
   }
 
-  next(): Buffer {
+  /** What a capture and its encoding take, as measured lately. */
+  get captureMs(): number {
+    return this.#captureMs;
+  }
+
+  async next(): Promise<Buffer> {
     this.#served++;
-    if (this.#capturing === undefined && !this.#ended)
-      this.#capturing = this.#captureNext().finally(() => (this.#capturing = undefined));
-    return this.#latest;
+    const now = this.#clock.now();
+    const stale = now - this.#latest.startedAt > this.#paceMs + this.#captureMs;
+    if (stale && this.#capturing === undefined) this.#capture();
+    // A picture already sent is of an earlier period: the one under way is this period's.
+    if (stale || this.#latest.served) await this.#capturing;
+    const latest = this.#latest;
+    if (!latest.served) {
+      latest.served = true;
+      // From when the request came, not when it was answered: that is the receivers' pace.
+      this.#newPeriod(now);
+    }
+    return latest.picture;
   }
 
   /** Resolves once the capture under way, if any, has finished. */
@@ -147,16 +199,38 @@ export class ScreenSource implements PictureSource {
 
   stop(): void {
     this.#ended = true;
+    this.#cancelAhead?.();
+  }
+
+  /** The first request for a new picture: the next capture is timed to be ready for the next one. */
+  #newPeriod(now: number): void {
+    const gap = this.#periodStart === undefined ? undefined : now - this.#periodStart;
+    this.#periodStart = now;
+    // A gap of several periods is a pause, not the pace.
+    if (gap !== undefined && gap < 3 * this.#paceMs)
+      this.#paceMs = Math.max(10, this.#paceMs * 0.75 + gap * 0.25);
+    this.#cancelAhead?.();
+    const wait = Math.max(0, this.#paceMs - this.#captureMs - AHEAD_MARGIN_MS);
+    this.#cancelAhead = this.#clock.after(wait, () => {
+      this.#cancelAhead = undefined;
+      if (this.#capturing === undefined) this.#capture();
+    });
+  }
+
+  #capture(): void {
+    if (this.#ended) return;
+    this.#capturing = this.#captureNext().finally(() => (this.#capturing = undefined));
   }
 
   async #captureNext(): Promise<void> {
     try {
       // A display that was resized or went away is no longer the one the receiver was shown.
       if (sizeOf(this.#screen) !== this.#screenSize) return this.#changed();
-      const captured = await capture(this.#screen, this.#options);
+      const captured = await timed(this.#screen, this.#options, this.#clock);
       if (this.#ended) return;
       if (`${captured.width}x${captured.height}` !== this.#pictureSize) return this.#changed();
-      this.#latest = captured.picture;
+      this.#latest = { picture: captured.picture, startedAt: captured.startedAt, served: false };
+      this.#captureMs = this.#captureMs * 0.75 + captured.tookMs * 0.25;
     } catch {
       this.#changed();
     }
@@ -164,7 +238,7 @@ export class ScreenSource implements PictureSource {
 
   #changed(): void {
     if (this.#ended) return;
-    this.#ended = true;
+    this.stop();
     this.#options.onChange();
   }
 }
@@ -173,13 +247,24 @@ function sizeOf(screen: Screen): string {
   return `${screen.width()}x${screen.height()}`;
 }
 
-interface Captured {
+export interface Captured {
   width: number;
   height: number;
   picture: Buffer;
 }
 
-async function capture(screen: Screen, options: EncodeOptions): Promise<Captured> {
+interface Timed extends Captured {
+  startedAt: number;
+  tookMs: number;
+}
+
+async function timed(screen: Screen, options: EncodeOptions, clock: Clock): Promise<Timed> {
+  const startedAt = clock.now();
+  const captured = await capture(screen, options);
+  return { ...captured, startedAt, tookMs: clock.now() - startedAt };
+}
+
+export async function capture(screen: Screen, options: EncodeOptions): Promise<Captured> {
   const image = await screen.captureImage();
   const pixels = await image.toRaw();
   const picture = await encodeFrame(pixels, image.width, image.height, options);

@@ -1,31 +1,35 @@
-import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 
-import type { SimulatedLaptop, LaptopEvent } from './laptop';
+import type { SimulatedLaptop, LaptopEvent, Receiver } from './laptop';
+import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
+
+export type { TerminalSetup } from './terminal_text';
 
 /** The single keys of the terminal, as `--help` lists them. */
 export const keysHelp = `Keys while it runs:
   y                      approve the pairing request shown (any other key refuses it)
   s                      stop sharing (receivers are told, their pairings end); again to restart
   d                      share the next display (with --screen); receivers pair again
+  w                      list the receivers watching: address, since when, pictures sent, pace
+  x                      drop a receiver: x, then its number from w, then Enter
   c                      show the addresses, the security code and the PIN again
-  q or Ctrl+C            quit`;
+  q or Ctrl+C            quit, telling the receivers first`;
 
-const keysLine = 'Keys: s stop/restart sharing, d next display, c show code and PIN, q quit.';
+const keysLine =
+  'Keys: s stop/restart sharing, d next display, w who is watching, x drop one, c show code and PIN, q quit.';
 
-/** What the terminal needs to know about how the laptop was started. */
-export interface TerminalSetup {
-  /** The address it listens on, when not all of them. */
-  host?: string;
-  /** What it shares when not a screen: the test pattern or a folder. */
-  showing: string;
-}
+const prompt = 'Approve it? Press y for Yes; any other key (or Enter) for No. [y/N]';
 
 /** The laptop's service for a person at its terminal: what to type on the receiver, and the keys. */
 export class Terminal {
   #laptop: SimulatedLaptop | undefined;
   #setup: TerminalSetup;
-  #waiting = false;
+  // The address of the pairing request whose prompt is on screen.
+  #asking: string | undefined;
+  // The digits typed after x, while a receiver to drop is being chosen.
+  #choosing: string | undefined;
+  // Sources whose discovery went unanswered since sharing stopped, each said once.
+  #unanswered = new Set<string>();
   #busy = Promise.resolve();
 
   constructor(setup: TerminalSetup) {
@@ -36,17 +40,36 @@ export class Terminal {
   onEvent = (event: LaptopEvent): void => {
     switch (event.type) {
       case 'pairing-request':
-        this.#waiting = true;
+        this.#asking = event.address;
         console.log(`Pairing request from ${event.address} with PIN ${event.pin}.`);
-        console.log('Approve it? Press y for Yes; any other key (or Enter) for No. [y/N]');
+        console.log(prompt);
+        return;
+      case 'pairing-withdrawn':
+        this.#asking = undefined;
+        console.log(
+          `The pairing request from ${event.address} was withdrawn on the receiver: nothing to approve.`,
+        );
         return;
       case 'paired':
-        this.#waiting = false;
-        console.log(`Paired with ${event.address}; it is showing this display now.`);
+        this.#asking = undefined;
+        console.log(
+          `Paired with ${event.address} as receiver ${event.receiver}; it is showing this display now.`,
+        );
         return;
       case 'pairing-refused':
-        this.#waiting = false;
-        console.log(`Pairing with ${event.address} answered ${event.status}: ${event.sentence}`);
+        return this.#refused(event);
+      case 'receiver-left':
+        console.log(`Receiver ${event.receiver} (${event.address}) left: ${event.reason}.`);
+        return;
+      case 'discovery-refused':
+        if (this.#unanswered.has(event.address)) return;
+        this.#unanswered.add(event.address);
+        console.log(
+          `Did not answer discovery from ${event.address}: sharing is turned off. Press s to share again.`,
+        );
+        return;
+      case 'problem':
+        console.log(`Ignored a ${event.where} that failed (${event.message}); sharing goes on.`);
         return;
       case 'screen-changed':
         console.log(
@@ -56,11 +79,19 @@ export class Terminal {
     }
   };
 
+  #refused(event: Extract<LaptopEvent, { type: 'pairing-refused' }>): void {
+    if (event.asked) this.#asking = undefined;
+    console.log(`Pairing with ${event.address} answered ${event.status}: ${event.sentence}`);
+    // One turned away beside the request shown leaves that request, and its prompt, as they were.
+    if (!event.asked && this.#asking !== undefined)
+      console.log(`Still waiting on the request from ${this.#asking}. ${prompt}`);
+  }
+
   /** Shows the greeting and takes keys until `q`, Ctrl+C or the end of piped input. */
   async run(laptop: SimulatedLaptop, stop: () => Promise<void>): Promise<void> {
     this.#laptop = laptop;
     console.log(`Velisto laptop "${laptop.name}" is sharing.`);
-    await this.#describe();
+    await describeLaptop(laptop, this.#setup);
     console.log(keysLine);
     const input = process.stdin;
     const onKey = (key: string) => {
@@ -74,9 +105,22 @@ export class Terminal {
         for (const key of keys) onKey(key === '\r' ? '\n' : key.toLowerCase());
       });
     } else {
-      // Piped input: one key per line, an empty line being Enter.
+      // Piped input: one key per line, an empty line being Enter; a receiver's number after x is
+      // typed on a line of its own.
       const lines = createInterface({ input, terminal: false });
-      lines.on('line', (line) => onKey(line.trim().toLowerCase()[0] ?? '\n'));
+      lines.on('line', (line) => {
+        const typed = line.trim().toLowerCase();
+        // Whether a number is being typed is known only once the keys before are dealt with.
+        this.#busy = this.#busy
+          .then(async () => {
+            const keys = this.#choosing === undefined ? [typed[0] ?? '\n'] : [...typed, '\n'];
+            for (const key of keys) {
+              if (key === 'q') return void stop();
+              await this.#press(key).catch(report);
+            }
+          })
+          .catch(report);
+      });
       // The end of input stops it as q does, once the keys before it are dealt with.
       lines.on('close', () => void this.#busy.then(stop));
     }
@@ -84,86 +128,98 @@ export class Terminal {
 
   async #press(key: string): Promise<void> {
     const laptop = this.#laptop!;
-    if (this.#waiting) {
-      this.#waiting = false;
-      // A requester that went away leaves nothing to answer; then the key is an ordinary one.
+    if (this.#choosing !== undefined) return this.#choose(key);
+    if (this.#asking !== undefined) {
+      this.#asking = undefined;
       if (key === 'y' ? laptop.approve() : laptop.deny()) return;
     }
     switch (key) {
-      case 's':
-        if (laptop.sharing === 'on') {
-          laptop.stopSharing();
-          console.log('Sharing stopped; receivers are told so. Press s to share again.');
-        } else {
-          await laptop.restartSharing();
-          console.log('Sharing again; receivers pair anew with the same PIN.');
-          await this.#describeShowing();
-        }
+      case 'y':
+        console.log('No pairing request is waiting for approval.');
         return;
+      case 's':
+        return this.#toggleSharing();
       case 'd':
-        if (laptop.display === undefined) {
-          console.log('Only a shared screen has displays to change: start with --screen.');
+        return this.#nextDisplay();
+      case 'w':
+        return listReceivers(laptop.receivers);
+      case 'x':
+        if (laptop.receivers.length === 0) {
+          console.log('No receiver is watching: there is none to drop.');
           return;
         }
-        await laptop.restartSharing(await nextDisplay(laptop.display));
-        await this.#describeShowing();
+        this.#choosing = '';
+        console.log('Drop which receiver? Type its number (w lists them), then Enter.');
         return;
       case 'c':
-        await this.#describe();
-        return;
+        return describeLaptop(laptop, this.#setup);
       default:
         console.log(keysLine);
     }
   }
 
-  async #describe(): Promise<void> {
-    const laptop = this.#laptop!;
-    await this.#describeShowing();
-    const addresses = listening(this.#setup.host);
-    if (this.#setup.host?.startsWith('127.'))
-      console.log(
-        `  Listening on ${this.#setup.host} only: other devices cannot reach it, and receivers refuse loopback.`,
-      );
-    else if (addresses.length === 0)
-      console.log(
-        '  No network address but loopback: devices on the network cannot reach this computer.',
-      );
-    else console.log(`  Address to type on the receiver: ${addresses.join(', ')}`);
-    console.log(`  HTTPS on port ${laptop.port}, discovery on UDP port ${laptop.udpPort}`);
-    console.log(`  Security code: ${laptop.code}`);
-    console.log(`  PIN: ${laptop.pin}`);
-  }
-
-  async #describeShowing(): Promise<void> {
-    const laptop = this.#laptop!;
-    if (laptop.display === undefined) {
-      console.log(`  Showing ${this.#setup.showing}`);
+  #choose(key: string): void {
+    if (/^\d$/.test(key)) {
+      this.#choosing += key;
       return;
     }
-    const { listDisplays } = await import('./screen_source');
-    const shown = listDisplays().find((display) => display.number === laptop.display);
-    const size = shown === undefined ? '' : `, ${shown.width}x${shown.height}`;
-    console.log(`  Showing display ${laptop.display}${size}`);
-  }
-}
-
-/** The IPv4 addresses a receiver can reach it at, with the adapter's name. */
-function listening(host: string | undefined): string[] {
-  if (host !== undefined) return [host];
-  const found: string[] = [];
-  for (const [adapter, addresses] of Object.entries(networkInterfaces())) {
-    for (const address of addresses ?? []) {
-      if (address.family !== 'IPv4' || address.internal) continue;
-      found.push(`${address.address} (${adapter})`);
+    const typed = this.#choosing;
+    this.#choosing = undefined;
+    if (key !== '\n' || typed === '') {
+      console.log('No receiver dropped.');
+      return;
     }
+    const dropped = this.#laptop!.dropReceiver(Number(typed));
+    if (dropped === undefined) console.log(`There is no receiver ${typed}; w lists them.`);
+    else
+      console.log(
+        `Dropped receiver ${dropped.number} (${dropped.address}): its pairing is withdrawn and it is told sharing ended.`,
+      );
   }
-  return found;
+
+  async #toggleSharing(): Promise<void> {
+    const laptop = this.#laptop!;
+    if (laptop.sharing === 'on') {
+      laptop.stopSharing();
+      this.#unanswered.clear();
+      console.log('Sharing stopped; receivers are told so. Press s to share again.');
+      return;
+    }
+    await laptop.restartSharing();
+    console.log('Sharing again; receivers pair anew with the same PIN.');
+    await describeShowing(laptop, this.#setup);
+  }
+
+  async #nextDisplay(): Promise<void> {
+    const laptop = this.#laptop!;
+    if (laptop.display === undefined) {
+      console.log('Only a shared screen has displays to change: start with --screen.');
+      return;
+    }
+    const count = await displayCount();
+    if (count <= 1) {
+      console.log(
+        `There is no other display: this computer has only display ${laptop.display}. Receivers keep watching it.`,
+      );
+      return;
+    }
+    await laptop.restartSharing((laptop.display % count) + 1);
+    await describeShowing(laptop, this.#setup);
+  }
 }
 
-async function nextDisplay(current: number): Promise<number> {
-  const { listDisplays } = await import('./screen_source');
-  const count = listDisplays().length;
-  return count === 0 ? current : (current % count) + 1;
+function listReceivers(receivers: Receiver[]): void {
+  if (receivers.length === 0) {
+    console.log('No receiver is watching.');
+    return;
+  }
+  console.log(`${receivers.length} watching:`);
+  for (const receiver of receivers) {
+    const since = new Date(receiver.since).toLocaleTimeString('en-US', { hour12: false });
+    console.log(
+      `  ${receiver.number}. ${receiver.address}, since ${since}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second`,
+    );
+  }
 }
 
 function report(error: unknown): void {

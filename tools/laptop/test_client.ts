@@ -6,9 +6,12 @@ import { connect, type TLSSocket } from 'node:tls';
 export class TestClient {
   readonly agent = new Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false });
   readonly port: number;
+  readonly #localAddress: string | undefined;
 
-  constructor(port: number) {
+  /** `localAddress` sends from another loopback address, as another device would. */
+  constructor(port: number, localAddress?: string) {
     this.port = port;
+    this.#localAddress = localAddress;
   }
 
   send(
@@ -27,6 +30,7 @@ export class TestClient {
           path,
           method: options.method ?? 'GET',
           agent: this.agent,
+          localAddress: this.#localAddress,
           headers: options.headers,
         },
         (incoming) => {

@@ -1,6 +1,7 @@
 /** JPEG decoding on Android, with Skia; FrameView.native draws the result. */
 import { AlphaType, ColorType, Skia, type SkData, type SkImage } from '@shopify/react-native-skia';
 
+import { ownedBytes } from './owned_bytes';
 import type { DecodedImage, JpegDecoder } from './types';
 
 /** A decoded picture held as a Skia image; `release()` frees it at once. */
@@ -36,10 +37,7 @@ const ONE_PIXEL = {
 
 /** A decoder for `bytes`; its first frame is decoded at the picture's own size. */
 export async function makeJpegDecoder(bytes: Uint8Array): Promise<JpegDecoder> {
-  // Data.fromBytes copies the view's whole underlying buffer, ignoring its offset.
-  const owned =
-    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-  let data: SkData | undefined = Skia.Data.fromBytes(owned);
+  let data: SkData | undefined = Skia.Data.fromBytes(ownedBytes(bytes));
   return {
     async firstFrame() {
       if (data === undefined) throw new Error('The decoder was released');

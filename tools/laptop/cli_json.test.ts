@@ -1,0 +1,176 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startLaptopProcess, type JsonLinesProcess, type Ready } from './child';
+import { TestClient } from './test_client';
+
+const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
+
+describe('the command line in its machine-readable mode', () => {
+  let laptop: JsonLinesProcess<Ready>;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    laptop = await startLaptopProcess([
+      ...loopback,
+      '--name',
+      'Kitchen',
+      '--approve',
+      'ask',
+      '--frame-size',
+      '160x90',
+    ]);
+    client = new TestClient(laptop.ready.httpsPort);
+  });
+
+  afterAll(async () => {
+    client.close();
+    expect(await laptop.stop()).toBe(0);
+  });
+
+  test('says its name, fingerprint, code, PIN and ports first', () => {
+    const { ready } = laptop;
+    expect(ready).toEqual(expect.objectContaining({ event: 'ready', name: 'Kitchen' }));
+    expect(ready.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(ready.code).toBe(
+      ready.fingerprint
+        .slice(0, 16)
+        .toUpperCase()
+        .replace(/(.{4})(?!$)/g, '$1 '),
+    );
+    expect(ready.pin).toMatch(/^\d{8}$/);
+    expect(ready.httpsPort).toBeGreaterThan(0);
+    expect(ready.udpPort).toBeGreaterThan(0);
+  });
+
+  test('reports a pairing request, takes approve, and never prints the token', async () => {
+    const answer = client.send('/v2/pair', { method: 'POST', body: laptop.ready.pin });
+    const request = await laptop.nextEvent('pairing-request');
+    expect(request).toEqual({
+      event: 'pairing-request',
+      address: '127.0.0.1',
+      pin: laptop.ready.pin,
+    });
+    expect(await laptop.command('approve')).toEqual({ event: 'approve', ok: true });
+    const { status, body } = await answer;
+    expect(status).toBe(200);
+    expect(await laptop.nextEvent('paired')).toEqual({
+      event: 'paired',
+      address: '127.0.0.1',
+      receiver: 1,
+    });
+    expect(await laptop.command('counters')).toEqual(
+      expect.objectContaining({ pinsReceived: 1, tokensIssued: 1 }),
+    );
+    expect(body.toString()).toMatch(/^[0-9a-f]{64}$/);
+    expect(laptop.printed.join('\n')).not.toContain(body.toString());
+  });
+
+  test('lists the receivers, drops one by number, and reports a withdrawn request', async () => {
+    const given = client.pair(laptop.ready.pin);
+    given.catch(() => {});
+    await laptop.nextEvent('pairing-request');
+    client.close();
+    expect(await laptop.nextEvent('pairing-withdrawn')).toEqual({
+      event: 'pairing-withdrawn',
+      address: '127.0.0.1',
+      pin: laptop.ready.pin,
+    });
+    client = new TestClient(laptop.ready.httpsPort);
+    const { receivers } = await laptop.command('receivers');
+    expect(receivers).toEqual([
+      {
+        receiver: 1,
+        address: '127.0.0.1',
+        since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        pictures: 0,
+        pace: 0,
+      },
+    ]);
+    expect(await laptop.command('drop 1')).toEqual({ event: 'drop', ok: true });
+    expect(await laptop.command('drop 1')).toEqual({ event: 'drop', ok: false });
+    expect(await laptop.command('receivers')).toEqual({ event: 'receivers', receivers: [] });
+  });
+
+  const commands: [string, string, object][] = [
+    ['approve with nothing waiting', 'approve', { event: 'approve', ok: false }],
+    [
+      'a fault for an endpoint',
+      'fault hello {"status":500,"body":"x"}',
+      { event: 'fault', ok: true, endpoint: 'hello', fault: { status: 500, body: 'x' } },
+    ],
+    ['clearing it', 'fault hello', { event: 'fault', ok: true, endpoint: 'hello', fault: null }],
+    [
+      'a fault for no endpoint',
+      'fault nowhere {}',
+      { event: 'error', message: expect.stringMatching(/hello, pair, frame/) },
+    ],
+    [
+      'a fault that is no JSON',
+      'fault frame {status:1}',
+      { event: 'error', message: 'The fault is not valid JSON' },
+    ],
+    [
+      'a fault that is no object',
+      'fault frame [1]',
+      { event: 'error', message: 'The fault must be a JSON object' },
+    ],
+    [
+      'a restart of sharing by a display that is no number',
+      'restart-sharing two',
+      { event: 'error', message: 'restart-sharing takes a display number' },
+    ],
+    [
+      'a restart of sharing by a display number when no screen is shared',
+      'restart-sharing 2',
+      { event: 'error', message: 'A display number can be chosen only when a screen is shared.' },
+    ],
+    ['an unknown command', 'reboot', { event: 'error', message: 'Unknown command "reboot"' }],
+  ];
+  for (const [name, line, want] of commands) {
+    test(`answers ${name}`, async () => {
+      expect(await laptop.command(line)).toEqual(want);
+    });
+  }
+
+  test('faults, a rotated certificate and a changed display act on the running laptop', async () => {
+    await laptop.command('fault hello {"status":500,"body":"broken"}');
+    expect((await client.send('/v2/hello')).status).toBe(500);
+    await laptop.command('fault hello');
+    expect((await client.send('/v2/hello')).status).toBe(200);
+    const rotated = await laptop.command('rotate-cert');
+    expect(rotated.fingerprint).not.toBe(laptop.ready.fingerprint);
+    expect(await laptop.command('display-changed')).toEqual({ event: 'display-changed', ok: true });
+    expect(await laptop.command('drop-connections')).toEqual({
+      event: 'drop-connections',
+      ok: true,
+    });
+    expect(await laptop.command('wait-no-connections')).toEqual({
+      event: 'wait-no-connections',
+      ok: true,
+    });
+  });
+});
+
+describe('the command line in its machine-readable mode, when a command fails', () => {
+  test('answers with an error and goes on taking commands', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'laptop-cert-'));
+    const laptop = await startLaptopProcess([...loopback, '--cert-dir', folder]);
+    try {
+      // A file where the folder was: the new certificate cannot be kept.
+      await rm(folder, { recursive: true });
+      await writeFile(folder, 'not a folder');
+      expect(await laptop.command('rotate-cert')).toEqual({
+        event: 'error',
+        message: expect.stringMatching(/^Cannot keep the certificate in .*--cert-dir/),
+      });
+      expect(await laptop.command('counters')).toEqual(
+        expect.objectContaining({ event: 'counters' }),
+      );
+    } finally {
+      expect(await laptop.stop()).toBe(0);
+      await rm(folder, { force: true });
+    }
+  });
+});
