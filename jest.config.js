@@ -1,7 +1,8 @@
 // Two projects: the app's components as on Android, and everything without React on Node.
-const esmPackages = ['@noble/hashes', '@material/material-color-utilities'].join('|');
+const { esmPackages, nodeProject } = require('./tests/setup/node_project');
 
 module.exports = {
+  reporters: ['default', '<rootDir>/tests/setup/slowest_tests.js'],
   projects: [
     {
       displayName: 'app',
@@ -15,17 +16,13 @@ module.exports = {
     },
     {
       displayName: 'node',
-      preset: 'jest-expo/node',
-      testEnvironment: 'node',
-      // The preset would pick `x.web.ts` over `x.ts`; Node tests need the Node adapters.
-      moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'wasm'],
+      ...nodeProject,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/tests/**/*.test.ts',
       ],
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
   ],
 };
