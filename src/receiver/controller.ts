@@ -15,7 +15,7 @@ import {
 import { NO_ZOOM, type DecodedImage, type JpegDecoder, type Zoom } from '../platform/media';
 import { describeFailure } from './describe_failure';
 import { playFrames, type FramePage, type FrameSource } from './frame_loop';
-import { FocusHandle, type ReceiverView } from './page_state';
+import { FocusHandle, type ReceiverView } from './receiver_view';
 import { startingWith, type ReconnectOffer } from './reconnect';
 import { StreamFigures } from './stream_figures';
 import { _Step } from './step';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { flatStyle, hostAbove, renderInApp } from '../../tests/fixtures/render_screen';
-import { entry, viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
+import { entry, viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { _addressField, _editNumber, _numberKeypad, _pinField } from './keypad';
 import { TextEntryState } from './text_entry';
 

@@ -7,7 +7,7 @@ import { OutlinedButton } from './buttons';
 import { pairByPress } from './full_screen';
 import { type KeypadPress, useKeypadFocus } from './keypad_keys';
 import { OutlinedField } from './outlined_field';
-import type { Focusable, FocusHandle, ReceiverView } from './page_state';
+import type { Focusable, FocusHandle, ReceiverView } from './receiver_view';
 import type { TextEntryState, TextEntryValue } from './text_entry';
 
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import { viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
+import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { listenKeypadKeys } from '../platform/host';
 import { _addressField, _numberKeypad, _pinField } from './keypad';
 import { pressFocusedKeypad } from './keypad_keys';
