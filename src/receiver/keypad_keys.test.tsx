@@ -6,7 +6,8 @@ import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
 import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { listenKeypadKeys } from '../platform/host';
-import { _addressField, _numberKeypad, _pinField } from './keypad';
+import { _numberKeypad } from './keypad';
+import { _addressField, _pinField } from './number_fields';
 import { pressFocusedKeypad } from './keypad_keys';
 
 /** A fake host layer: records the claims, and sends key events as a remote would. */
