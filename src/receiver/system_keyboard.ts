@@ -1,8 +1,8 @@
 import type { TextEntryValue } from './text_entry';
 
-// What the system keyboard (a phone's soft keyboard, a hardware keyboard, a paste) leaves in a
-// field, made to fit it: only the allowed characters, no more than its limit, the caret after what
-// was typed. The on-screen keypad edits through _editNumber instead.
+// What the system keyboard (a phone's soft keyboard, a paste) leaves in a field, made to fit it:
+// only the allowed characters, no more than its limit, the caret after what was typed. The
+// on-screen keypad edits through _editNumber instead.
 
 /** The value after the system keyboard changed the text to `typed`: filtered, cut to `limit`. */
 export function typedValue(
