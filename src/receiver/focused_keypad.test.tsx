@@ -8,7 +8,7 @@ import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture'
 import { listenKeypadKeys } from '../platform/host';
 import { _numberKeypad } from './keypad';
 import { _addressField, _pinField } from './number_fields';
-import { pressFocusedKeypad } from './keypad_keys';
+import { pressFocusedKeypad } from './focused_keypad';
 
 /** A fake host layer: records the claims, and sends key events as a remote would. */
 function fakeHost() {

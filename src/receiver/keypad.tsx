@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Glyph } from '../platform/glyphs/Glyph';
 import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
-import { type KeypadPress, useKeypadFocus } from './keypad_keys';
+import { type KeypadPress, useKeypadFocus } from './focused_keypad';
 import type { ReceiverView } from './receiver_view';
 import type { TextEntryState } from './text_entry';
 

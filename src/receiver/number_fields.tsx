@@ -4,7 +4,7 @@ import { StyleSheet, type TextInputProps, type TextStyle, View } from 'react-nat
 import { theme } from '../theme';
 import { pairByPress } from './full_screen';
 import { ADDRESS_LIMIT, KEYPAD_WIDTH, PIN_LIMIT, keypadPress } from './keypad';
-import { type KeypadPress, useKeypadFocus } from './keypad_keys';
+import { type KeypadPress, useKeypadFocus } from './focused_keypad';
 import { OutlinedField } from './outlined_field';
 import type { Focusable, FocusHandle, ReceiverView } from './receiver_view';
 import { typedValue } from './system_keyboard';
