@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 
 import { namespacesUnavailable, TestNetwork } from '../../e2e/netns';
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../../tools/laptop/child';
+import {
+  startLaptopProcess,
+  type JsonLinesProcess,
+  type Ready,
+} from '../../tools/laptop/laptop_process';
 
 const root = join(__dirname, '..', '..');
 const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
