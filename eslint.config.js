@@ -19,6 +19,7 @@ const platformEntries = [
   './glyphs/Glyph.tsx',
   './glyphs/Glyph.native.tsx',
   './glyphs/Glyph.web.tsx',
+  './glyphs/types.ts',
   './host/index.ts',
   './host/back_key.ts',
   './host/back_key.web.ts',
@@ -159,7 +160,18 @@ const byMessageText = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.tmp/*', 'artifacts/*', 'android/*', 'bench/results/*'] },
+  // tsconfig.web.json would match Expo's web-file pattern and be parsed as code.
+  {
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.tmp/*',
+      'artifacts/*',
+      'android/*',
+      'bench/results/*',
+      'tsconfig.*.json',
+    ],
+  },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
@@ -187,8 +199,6 @@ module.exports = defineConfig([
   direction(
     ['src/platform/**', 'modules/*/*.ts'],
     zones(['./src/platform', './modules'], platformRules),
-    // The sockets' JVM test runner is a tool beside its module.
-    ['modules/*/test-jvm.ts'],
   ),
   direction(
     ['src/receiver/**', 'src/*.tsx', 'src/*.ts', 'tools/preview/**'],

@@ -73,10 +73,13 @@ const check = (ok, message) => ok || problems.push(message);
     );
     check(granted.length === 0, `${path}: requests ${permission}, which the app does not need`);
   }
-  check(
-    named(root['uses-permission'], 'android.permission.INTERNET').length === 1,
-    `${path}: lacks android.permission.INTERNET`,
-  );
+  // The sockets bind to the laptop's network, which needs the networks' state.
+  for (const permission of ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'])
+    check(
+      named(root['uses-permission'], permission).filter((entry) => entry.$['tools:node'] !== 'remove')
+        .length === 1,
+      `${path}: lacks ${permission}`,
+    );
 
   const { modules } = JSON.parse(fs.readFileSync('autolinking.json', 'utf8'));
   const local = [

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # The Android checks that run without the Android SDK, Gradle or Google's Maven:
 #   1. the real Android bundle, compiled by the same Hermes compiler that the Gradle build uses;
-#   2. every Kotlin module under modules/ type-checked against the Android API 23 platform jar
-#      (type checks, not a build: nothing is dexed, linked or run), newer APIs behind SDK_INT;
+#   2. each Kotlin module under modules/ type-checked against the Android API 23 platform jar with
+#      only what its build.gradle declares (type checks, not a build: nothing is dexed, linked or
+#      run), newer APIs behind SDK_INT;
 #   3. the generated Android project's config (expo prebuild).
 # Downloads are cached in VELISTO_ANDROID_CACHE (default /var/cache/velisto-android), outside the repo.
 set -euo pipefail
@@ -94,8 +95,18 @@ if [ ! -f "$stubs" ]; then
 fi
 
 lib="node_modules/kotlin-compiler/lib"
+# The reader of the modules' Kotlin, on kotlinc's own parser; remade when it or kotlinc changes.
+stamp="$(cat tools/android-check/ModuleReader.kt "$lib/../build.txt" | sha256sum | cut -c1-16)"
+reader="$cache/module-reader-$stamp.jar"
+if [ ! -f "$reader" ]; then
+  rm -f "$cache"/module-reader-*.jar
+  bash "$lib/../bin/kotlinc" -nowarn -cp "$lib/kotlin-compiler.jar" tools/android-check/ModuleReader.kt \
+    -d "$reader.part.jar"
+  mv "$reader.part.jar" "$reader"
+fi
 node tools/android-check/kotlin-check.mjs "$repo/node_modules/kotlin-compiler/bin/kotlinc" \
-  "$platform:$stubs:$lib/kotlin-reflect.jar:$lib/kotlinx-coroutines-core-jvm.jar" "$scratch"
+  "$platform" "$stubs" "$lib/kotlinx-coroutines-core-jvm.jar" \
+  "$reader:$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar" "$scratch"
 
 echo "-- android prebuild"
 bash .ci/check-android-prebuild.sh

@@ -1,5 +1,6 @@
 // Runs the benchmarks, or only those named on the command line: `npm run bench -- frame_fetch`.
 import { androidPath } from './android_path';
+import { androidPieces } from './android_pieces';
 import { browserPace } from './browser_pace';
 import { browserRoad } from './browser_road';
 import { discovery } from './discovery';
@@ -18,6 +19,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   screen_share: screenShare,
   screen_freshness: screenFreshness,
   android_path: androidPath,
+  android_pieces: androidPieces,
   browser_pace: browserPace,
   browser_road: browserRoad,
   page_load: pageLoad,

@@ -1,12 +1,11 @@
 import { HostNoHandler } from './failures';
+import type { CallHost, SubscribeHost } from './types';
 
 export { HostError, HostNoHandler } from './failures';
 
 /** Node and tests without a host: the viewer channel has no handler for any method, and no events. */
-export async function callHost(method: string, _argument?: unknown): Promise<unknown> {
+export const callHost: CallHost = async (method) => {
   throw new HostNoHandler(method);
-}
+};
 
-export function subscribeHost(_event: string, _listener: (body: unknown) => void): () => void {
-  return () => {};
-}
+export const subscribeHost: SubscribeHost = () => () => {};

@@ -2,7 +2,8 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Glyph, type GlyphName } from '../platform/glyphs/Glyph';
+import { Glyph } from '../platform/glyphs/Glyph';
+import type { GlyphName } from '../platform/glyphs/types';
 import { pressableDisabled, showDisabled, takeFocus } from '../platform/host';
 import { useScreenFocus } from '../screen_focus';
 import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';

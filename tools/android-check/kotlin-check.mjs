@@ -1,15 +1,25 @@
-// Type-checks the Kotlin of every module under modules/ against the Android API 23 platform jar,
-// React Native's API stubs and expo-modules-core's own sources. This is no build: nothing is
-// dexed or linked. expo-modules-core reports errors of its own here (its androidx dependencies
-// are missing), so only diagnostics in the project's files count, and those must be none, except
-// the listed calls to newer APIs, which must sit behind an SDK_INT check.
+// Type-checks the Kotlin of each module under modules/ as Gradle would compile it: against the
+// Android API 23 platform jar, expo-modules-core's own sources (the module plugin gives them
+// compileOnly, with what it exposes as `api`: kotlinx-coroutines and androidx.core), and only what
+// the module's own build.gradle declares: React Native's API stubs for react-android, each androidx
+// stand-in for its artifact. This is no build: nothing is dexed or linked. expo-modules-core
+// reports errors of its own here (its other dependencies are missing), so only diagnostics in the
+// module's files count, and those must be none, except the listed calls to newer APIs, which must
+// sit behind an SDK_INT check.
 //
-// node kotlin-check.mjs <kotlinc> <classpath> <scratch dir>
-import { spawnSync } from 'node:child_process';
+// Then kotlinc's own parser (ModuleReader.kt, on its PSI) reads what a type check cannot say: that
+// each newer API call sits in code guarded by SDK_INT, and that each Expo module's definition
+// matches the TypeScript declaration beside it (contract.mjs).
+//
+// node kotlin-check.mjs <kotlinc> <platform jar> <react-android stubs jar> <coroutines jar>
+//   <Kotlin reader classpath> <scratch dir>
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const [kotlinc, classpath, scratch] = process.argv.slice(2);
+import { compareContract } from './contract.mjs';
+
+const [kotlinc, platform, reactStubs, coroutines, reader, scratch] = process.argv.slice(2);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '../..');
 const rel = (file) => path.relative(repo, path.resolve(repo, file));
@@ -22,42 +32,106 @@ function sourcesUnder(dir) {
     .map((name) => path.join(dir, name));
 }
 
-const own = fs
-  .readdirSync(path.join(repo, 'modules'))
-  .flatMap((module) => sourcesUnder(path.join(repo, 'modules', module, 'android/src/main')));
-if (own.length === 0) fail('no Kotlin or Java sources under modules/*/android/src/main');
-const standIns = sourcesUnder(path.join(here, 'stand-ins'));
+const standIn = (artifact) => sourcesUnder(path.join(here, 'stand-ins', artifact));
+// What each artifact a module may declare puts on its compile classpath here. React Native's
+// ReactActivity extends AppCompatActivity, which react-android passes on.
+const artifacts = {
+  'com.facebook.react:react-android': {
+    jars: [reactStubs],
+    sources: standIn('androidx.appcompat'),
+  },
+  'androidx.core:core-ktx': { jars: [], sources: standIn('androidx.core') },
+};
+// What expo-modules-core passes on as `api`.
+const fromExpoCore = ['androidx.core:core-ktx'];
+
+/**
+ * The artifacts a module's build.gradle declares in its dependencies block, read strictly: a line
+ * there that is not `implementation|api|compileOnly 'group:artifact[:version]'` fails the check.
+ */
+function declaredArtifacts(gradleFile) {
+  const text = fs.readFileSync(gradleFile, 'utf8');
+  const block = /^dependencies\s*\{([^}]*)\}/m.exec(text);
+  if (block === null) return [];
+  return block[1]
+    .split('\n')
+    .map((line) => line.replace(/\/\/.*$/, '').trim())
+    .filter((line) => line !== '')
+    .map((line) => {
+      const match =
+        /^(?:implementation|api|compileOnly)\s*\(?\s*['"]([^:'"]+:[^:'"]+)(?::[^'"]*)?['"]\s*\)?$/.exec(
+          line,
+        );
+      if (match === null) fail(`${rel(gradleFile)}: cannot read the dependency line "${line}"`);
+      if (!(match[1] in artifacts))
+        fail(
+          `${rel(gradleFile)} declares ${match[1]}, which this check has no jar or stand-in for`,
+        );
+      return match[1];
+    });
+}
+
 const expoCore = path.join(repo, 'node_modules/expo-modules-core/android/src');
-const sources = [
-  ...own,
-  ...standIns,
+const expoSources = [
   ...sourcesUnder(path.join(expoCore, 'main/java')),
   ...sourcesUnder(path.join(expoCore, 'withoutCompose')),
 ];
 
-const argfile = path.join(scratch, 'sources.txt');
-fs.writeFileSync(argfile, sources.map((file) => JSON.stringify(file)).join('\n'));
-const run = spawnSync(
-  kotlinc,
-  [
-    '-no-jdk',
-    '-no-reflect',
-    '-jvm-target',
-    '17',
-    '-cp',
-    classpath,
-    '-d',
-    path.join(scratch, 'classes'),
-    `@${argfile}`,
-  ],
-  { cwd: repo, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-);
-const output = `${run.stdout}${run.stderr}`;
-if (run.error || run.status === null || /^exception:/m.test(output) || !/error:/.test(output)) {
-  // expo-modules-core always has errors here; none at all means kotlinc did not get that far.
-  process.stderr.write(output);
-  fail(`kotlinc did not finish its analysis (exit ${run.status ?? run.error})`);
+const modules = fs
+  .readdirSync(path.join(repo, 'modules'))
+  .filter((name) => fs.existsSync(path.join(repo, 'modules', name, 'android/build.gradle')))
+  .map((name) => {
+    const dir = path.join(repo, 'modules', name, 'android');
+    const declared = [
+      ...new Set([...fromExpoCore, ...declaredArtifacts(path.join(dir, 'build.gradle'))]),
+    ];
+    return {
+      name,
+      own: sourcesUnder(path.join(dir, 'src/main')),
+      jars: [platform, coroutines, ...declared.flatMap((artifact) => artifacts[artifact].jars)],
+      standIns: declared.flatMap((artifact) => artifacts[artifact].sources),
+    };
+  });
+if (modules.every((module) => module.own.length === 0))
+  fail('no Kotlin or Java sources under modules/*/android/src/main');
+
+/** One kotlinc run over a module with what its build.gradle gives it; resolves with its output. */
+function typeCheck(module) {
+  const dir = path.join(scratch, module.name);
+  fs.mkdirSync(dir, { recursive: true });
+  const argfile = path.join(dir, 'sources.txt');
+  const sources = [...module.own, ...module.standIns, ...expoSources];
+  fs.writeFileSync(argfile, sources.map((file) => JSON.stringify(file)).join('\n'));
+  const args = ['-no-jdk', '-no-reflect', '-jvm-target', '17', '-cp', module.jars.join(':')];
+  return new Promise((resolve) => {
+    const child = spawn(kotlinc, [...args, '-d', path.join(dir, 'classes'), `@${argfile}`], {
+      cwd: repo,
+    });
+    let output = '';
+    child.stdout.on('data', (piece) => (output += piece));
+    child.stderr.on('data', (piece) => (output += piece));
+    child.on('error', (error) => resolve({ output, status: error }));
+    child.on('close', (status) => resolve({ output, status }));
+  });
 }
+
+const runs = await Promise.all(modules.map(typeCheck));
+let output = '';
+for (const [index, run] of runs.entries()) {
+  // expo-modules-core always has errors here; none at all means kotlinc did not get that far.
+  if (
+    typeof run.status !== 'number' ||
+    /^exception:/m.test(run.output) ||
+    !/error:/.test(run.output)
+  ) {
+    process.stderr.write(run.output);
+    fail(
+      `kotlinc did not finish its analysis of modules/${modules[index].name} (exit ${run.status})`,
+    );
+  }
+  output += run.output;
+}
+const own = modules.flatMap((module) => module.own);
 
 const diagnostics = [...output.matchAll(/^(.+?):(\d+):(\d+): (error|warning): (.*)$/gm)].map(
   ([, file, line, column, severity, message]) => ({
@@ -80,50 +154,30 @@ const expected = fs
     return { file, name, level: Number(level), seen: false };
   });
 
-// The header of each block that encloses the offset, innermost first: the text between the
-// block's `{` and the statement boundary before it.
-function enclosingHeaders(text, offset) {
-  const headers = [];
-  let depth = 0;
-  for (let i = offset - 1; i >= 0; i -= 1) {
-    if (text[i] === '}') depth += 1;
-    else if (text[i] === '{') {
-      if (depth > 0) depth -= 1;
-      else {
-        const start = Math.max(
-          text.lastIndexOf(';', i - 1),
-          text.lastIndexOf('{', i - 1),
-          text.lastIndexOf('}', i - 1),
-        );
-        headers.push(text.slice(start + 1, i));
-      }
-    }
-  }
-  return headers;
-}
-
-function guardedAt(file, line, column, level) {
-  const text = fs.readFileSync(path.join(repo, file), 'utf8');
-  const lines = text.split('\n');
-  const offset = lines.slice(0, line - 1).reduce((sum, l) => sum + l.length + 1, 0) + column - 1;
-  return enclosingHeaders(text, offset).some((header) => {
-    const guard = /\bif\s*\(\s*(?:Build\.VERSION\.)?SDK_INT\s*>=\s*(\d+)\s*\)\s*$/.exec(
-      header.trim(),
-    );
-    return guard !== null && Number(guard[1]) >= level;
+/** Asks kotlinc's parser (ModuleReader.kt) the given requests; one answer each, in order. */
+function askReader(requests) {
+  const file = path.join(scratch, 'reader-requests.txt');
+  fs.writeFileSync(file, requests.map((fields) => fields.join('\t')).join('\n'));
+  const run = spawnSync('java', ['-cp', reader, 'ModuleReaderKt', file], {
+    cwd: repo,
+    encoding: 'utf8',
+    maxBuffer: 16 * 1024 * 1024,
   });
+  if (run.status !== 0) fail(`the Kotlin reader failed: ${run.stderr.trim()}`);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
 }
 
 const problems = [];
+const newer = [];
 for (const d of ours) {
   const unresolved = /^unresolved reference '([^']+)'/.exec(d.message);
   const entry = unresolved && expected.find((e) => e.file === d.file && e.name === unresolved[1]);
   if (entry) {
     entry.seen = true;
-    if (guardedAt(d.file, d.line, d.column, entry.level)) continue;
-    problems.push(
-      `${d.file}:${d.line}:${d.column}: '${entry.name}' is API ${entry.level}; call it only inside if (Build.VERSION.SDK_INT >= ${entry.level}) { ... }`,
-    );
+    newer.push({ d, entry });
     continue;
   }
   problems.push(`${d.file}:${d.line}:${d.column}: ${d.severity}: ${d.message}`);
@@ -134,6 +188,30 @@ for (const e of expected.filter((entry) => !entry.seen)) {
   );
 }
 
+const definitions = modules.map((module) => {
+  const config = JSON.parse(
+    fs.readFileSync(path.join(repo, 'modules', module.name, 'expo-module.config.json'), 'utf8'),
+  );
+  const [className] = config.android.modules;
+  const file = `modules/${module.name}/android/src/main/java/${className.replaceAll('.', '/')}.kt`;
+  return { module, file };
+});
+const answers = askReader([
+  ...newer.map(({ d, entry }) => ['guard', d.file, d.line, d.column, entry.level]),
+  ...definitions.map(({ file }) => ['module', file]),
+]);
+newer.forEach(({ d, entry }, index) => {
+  if (answers[index].guarded) return;
+  problems.push(
+    `${d.file}:${d.line}:${d.column}: '${entry.name}' is API ${entry.level}; call it only inside if (Build.VERSION.SDK_INT >= ${entry.level}) { ... } or after if (Build.VERSION.SDK_INT < ${entry.level}) return`,
+  );
+});
+definitions.forEach(({ module, file }, index) => {
+  const kotlin = answers[newer.length + index];
+  if (kotlin.refused !== undefined) problems.push(`${file}: ${kotlin.refused}`);
+  else problems.push(...compareContract(module.name, file, kotlin));
+});
+
 const foreign = diagnostics.length - ours.length;
 if (problems.length > 0) {
   for (const problem of problems) console.error(problem);
@@ -143,7 +221,8 @@ if (problems.length > 0) {
 }
 console.log(
   `kotlin: ${own.length} file(s) of modules/* type-check against Android API 23 with no diagnostics` +
-    ` (${expected.length} guarded newer API call(s); ${foreign} diagnostics in expo-modules-core's own sources, not ours)`,
+    ` (${expected.length} guarded newer API call(s); ${foreign} diagnostics in expo-modules-core's own sources, not ours);` +
+    ` ${definitions.length} module definition(s) match their TypeScript declarations`,
 );
 
 function fail(sentence) {

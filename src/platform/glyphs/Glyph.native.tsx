@@ -1,6 +1,6 @@
 import { Canvas, Group, Path } from '@shopify/react-native-skia';
 
-import type { GlyphProps } from './Glyph';
+import type { GlyphProps } from './types';
 import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 
 /** The glyph's outline drawn with Skia, as the frames are. */

@@ -1,4 +1,4 @@
-import type { GlyphProps } from './Glyph';
+import type { GlyphProps } from './types';
 import { GLYPH_GRID, GLYPH_PATHS } from './paths';
 
 /** The glyph as inline SVG: nothing to download, and sharp at any pixel density. */

@@ -1,8 +1,8 @@
 import { Canvas, FilterMode, Image, MipmapMode } from '@shopify/react-native-skia';
 
 import { frameRect } from './frame_rect';
+import type { FrameViewProps } from './types';
 import { NO_ZOOM, zoomedRect } from './zoom';
-import type { FrameViewProps } from './FrameView';
 import { SkiaImage } from './jpeg.native';
 
 // Low filter quality: bilinear, no mipmaps (none are built for a picture shown once).

@@ -1,24 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { frameRect } from './frame_rect';
+import type { FrameViewProps } from './types';
 import { NO_ZOOM, zoomedRect } from './zoom';
-import type { DecodedImage } from './types';
-import type { Zoom } from './zoom';
-
-/**
- * What every target's FrameView takes (this file, FrameView.native.tsx, FrameView.web.tsx):
- * `image` from the same target's JPEG decoder; `width` and `height` of the area in logical
- * pixels; `mode` 'fill' stretches the picture over the whole area, 'fit' contains it and
- * centres it, black around; `zoom` magnifies that place (none: 1x). Draw with low filter
- * quality; never release `image` here.
- */
-export interface FrameViewProps {
-  image: DecodedImage;
-  width: number;
-  height: number;
-  mode: 'fill' | 'fit';
-  zoom?: Zoom;
-}
 
 /** Without a drawing surface (Node), only the picture's place in the area is laid out. */
 export function FrameView({ image, width, height, mode, zoom = NO_ZOOM }: FrameViewProps) {

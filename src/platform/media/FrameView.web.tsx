@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 
-import type { FrameViewProps } from './FrameView';
+import type { FrameViewProps } from './types';
 import { frameRect } from './frame_rect';
 import { NO_ZOOM, visiblePart, zoomedRect } from './zoom';
 import { BitmapImage } from './jpeg.web';

@@ -10,6 +10,7 @@ import java.net.SocketTimeoutException
 import java.security.cert.X509Certificate
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
@@ -20,14 +21,19 @@ import javax.net.ssl.X509TrustManager
  * hands over the peer certificate's DER, which the caller judges before it writes anything, since
  * the TLS layer here accepts every certificate. [read] gives the next piece only when asked, so a
  * fast peer waits in the socket's buffers rather than in memory. [close] never waits for a dial, a
- * read or a write: it aborts the socket they are blocked on.
+ * read or a write: it aborts the socket they are blocked on, and the reading thread then closes
+ * the TLS layer over it, so its native state does not wait for the garbage collector.
  */
 class TlsConnection private constructor(private val pieceBytes: Int) {
-  private val reader = Worker("velisto-tls-read")
+  private val reader = Worker("velisto-tls-read") { layered?.let(::closeQuietly) }
   private val writer = Worker("velisto-tls-write")
   private val buffer = ByteArray(pieceBytes)
   private var closed = false
   private var raw: Socket? = null
+  @Volatile private var layered: SSLSocket? = null
+  private val wrote = AtomicBoolean(false)
+  /** The largest TLS record in bytes, as the session reports it once the handshake is over. */
+  private var recordBytes = Int.MAX_VALUE
   private var input: InputStream? = null
   private var output: OutputStream? = null
   @Volatile private var dialed: Result<ByteArray>? = null
@@ -40,19 +46,27 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     reader.submit(job(done) { dialed!!.getOrThrow() })
   }
 
-  /** Settles [done] with the next bytes from the peer (up to one piece), or null at its end. */
+  /**
+   * Settles [done] with the next bytes from the peer, or null at its end. A piece gathers up to
+   * [pieceBytes] of what is already here: bytes the TLS layer has decrypted, and further records
+   * once the socket holds a whole one; it never waits for bytes that have not arrived. The first
+   * piece after a write goes at once, so an answer's first bytes come as soon as they can.
+   */
   fun read(done: (Result<ByteArray?>) -> Unit) {
     reader.submit(job(done) {
       val stream = opened { input }
+      val socket = opened { raw }
       io {
         val count = stream.read(buffer)
         if (count < 0) return@io null
-        // Whatever TLS has already decrypted joins this piece: fewer crossings per frame.
         var filled = count
-        while (filled < buffer.size) {
+        val answerStarts = wrote.getAndSet(false)
+        while (!answerStarts && filled < buffer.size) {
           val ready = stream.available()
-          if (ready <= 0) break
-          val more = stream.read(buffer, filled, minOf(ready, buffer.size - filled))
+          if (ready <= 0 && socket.getInputStream().available() < recordBytes) break
+          // Decrypted bytes are taken as they are; otherwise one whole record is waiting.
+          val want = if (ready > 0) minOf(ready, buffer.size - filled) else buffer.size - filled
+          val more = stream.read(buffer, filled, want)
           if (more < 0) break
           filled += more
         }
@@ -65,6 +79,8 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   fun write(bytes: ByteArray, done: (Result<Unit>) -> Unit) {
     writer.submit(job(done) {
       val stream = opened { output }
+      // Before the bytes go, since the answer to them may come back before write() returns.
+      wrote.set(true)
       io {
         stream.write(bytes)
         stream.flush()
@@ -90,11 +106,38 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     writer.join(millis)
   }
 
-  private fun dial(host: String, port: Int, timeoutMs: Int) {
+  /** The TLS layer, once made; for tests that check the close reached it. */
+  internal val tlsSocket: SSLSocket?
+    get() = layered
+
+  private fun dial(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
+    try {
+      dialOpen(host, port, timeoutMs, prepare)
+    } catch (failure: Throwable) {
+      // Whatever went wrong outside the sorted part, the dial still settles: nothing leaves the thread.
+      if (dialed == null) dialed = Result.failure(sorted(failure))
+    }
+  }
+
+  private fun dialOpen(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
     val socket = Socket()
-    synchronized(this) {
-      if (closed) throw closedFailure()
-      raw = socket
+    try {
+      // Setting an option makes the descriptor. Done before close() can see the socket: a close
+      // racing Java's lazy creation marks the socket closed and the new descriptor stays open.
+      socket.tcpNoDelay = true
+      prepare(socket)
+    } catch (failure: Exception) {
+      closeQuietly(socket)
+      throw SocketFailure(FailureKind.CONNECT, "Could not connect to $host:$port", failure)
+    }
+    val closedFirst = synchronized(this) {
+      if (!closed) raw = socket
+      closed
+    }
+    if (closedFirst) {
+      dialed = Result.failure(closedFailure())
+      closeQuietly(socket)
+      return
     }
     val over = CountDownLatch(1)
     var expired = false
@@ -103,7 +146,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     val watchdog =
       Thread(
           {
-            try {
+            guarded {
               if (!over.await(timeoutMs.toLong(), TimeUnit.MILLISECONDS)) {
                 // A handshake that finished just now keeps its socket.
                 val late =
@@ -113,7 +156,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
                   }
                 if (late) abort(socket)
               }
-            } catch (_: InterruptedException) {}
+            }
           },
           "velisto-tls-deadline",
         )
@@ -123,18 +166,20 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
         }
     var connected = false
     try {
-      socket.tcpNoDelay = true
       socket.connect(InetSocketAddress(InetAddress.getByName(host), port), timeoutMs)
       connected = true
-      val layered = trustAll.createSocket(socket, host, port, true) as SSLSocket
-      layered.startHandshake()
-      val certificate = layered.session.peerCertificates.firstOrNull()
+      val tls = trustAll.createSocket(socket, host, port, true) as SSLSocket
+      layered = tls
+      tls.startHandshake()
+      val session = tls.session
+      val certificate = session.peerCertificates.firstOrNull()
       synchronized(this) {
         if (closed) throw closedFailure()
         if (expired) throw SocketTimeoutException("The deadline passed")
         handshaken = true
-        input = layered.inputStream
-        output = layered.outputStream
+        recordBytes = session.packetBufferSize
+        input = tls.inputStream
+        output = tls.outputStream
       }
       dialed =
         Result.success(
@@ -155,6 +200,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
       dialed = Result.failure(sorted)
       // The threads stay for the owner's close(); later operations fail as this dial did.
       abort(socket)
+      layered?.let(::closeQuietly)
     } finally {
       over.countDown()
       watchdog.join()
@@ -175,12 +221,22 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     /** The largest piece one read hands over. */
     const val PIECE_BYTES = 64 * 1024
 
-    /** Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together. */
-    fun dial(host: String, port: Int, timeoutMs: Int, pieceBytes: Int = PIECE_BYTES): TlsConnection {
+    /**
+     * Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together.
+     * [prepare] sets up the socket before it connects (on Android, binds it to a network), on the
+     * connection's own thread.
+     */
+    fun dial(
+      host: String,
+      port: Int,
+      timeoutMs: Int,
+      pieceBytes: Int = PIECE_BYTES,
+      prepare: (Socket) -> Unit = {},
+    ): TlsConnection {
       val connection = TlsConnection(pieceBytes)
       connection.reader.submit(
         object : Job {
-          override fun run() = connection.dial(host, port, timeoutMs)
+          override fun run() = connection.dial(host, port, timeoutMs, prepare)
 
           // Closed before the dial began: nothing was opened.
           override fun drop() {}
@@ -194,6 +250,13 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
       try {
         socket.setSoLinger(true, 0)
       } catch (_: IOException) {}
+      try {
+        socket.close()
+      } catch (_: IOException) {}
+    }
+
+    /** Closes a socket that was never connected, or a TLS layer whose socket is already aborted. */
+    private fun closeQuietly(socket: Socket) {
       try {
         socket.close()
       } catch (_: IOException) {}

@@ -1,5 +1,9 @@
 package app.velisto.sockets
 
+import android.content.Context
+import android.net.ConnectivityManager
+import android.net.Network
+import android.net.NetworkCapabilities
 import android.os.Build
 import android.os.ParcelFileDescriptor
 import android.system.Os
@@ -8,7 +12,9 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.IOException
 import java.net.DatagramSocket
+import java.net.Inet4Address
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicInteger
 
@@ -27,7 +33,8 @@ class VelistoSocketsModule : Module() {
 
     Function("tlsDial") { host: String, port: Int, timeoutMs: Int ->
       val id = ids.incrementAndGet()
-      connections[id] = TlsConnection.dial(host, port, timeoutMs)
+      connections[id] =
+        TlsConnection.dial(host, port, timeoutMs) { socket -> lanNetwork(host)?.let { bind { it.bindSocket(socket) } } }
       id
     }
 
@@ -53,7 +60,12 @@ class VelistoSocketsModule : Module() {
     Function("tlsClose") { id: Int -> close(id) }
 
     AsyncFunction("udpOpen") {
-      val endpoint = settled { UdpEndpoint.open(::limitTtl) }
+      val endpoint = settled {
+        UdpEndpoint.open { socket ->
+          limitTtl(socket)
+          lanNetwork(null)?.let { bind { it.bindSocket(socket) } }
+        }
+      }
       val id = ids.incrementAndGet()
       endpoints[id] = endpoint
       id
@@ -88,6 +100,44 @@ class VelistoSocketsModule : Module() {
   private fun close(id: Int) {
     connections.remove(id)?.close()
   }
+
+  /**
+   * The connected network a socket for [target] belongs on (null: the broadcast's), or null to
+   * leave it to the default: with Wi-Fi that has no internet, the default may be mobile data.
+   */
+  private fun lanNetwork(target: String?): Network? {
+    val context = appContext.reactContext ?: return null
+    val connectivity = context.getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager ?: return null
+    val default = connectivity.activeNetwork
+    val networks =
+      connectivity.allNetworks.mapNotNull { network ->
+        val capabilities = connectivity.getNetworkCapabilities(network) ?: return@mapNotNull null
+        val link = connectivity.getLinkProperties(network) ?: return@mapNotNull null
+        val addresses =
+          link.linkAddresses.mapNotNull { entry ->
+            (entry.address as? Inet4Address)?.hostAddress?.let { LinkAddress(it, entry.prefixLength) }
+          }
+        ConnectedNetwork(network, transportOf(capabilities), addresses, network == default)
+      }
+    return chooseNetwork(networks, target)
+  }
+}
+
+private fun transportOf(capabilities: NetworkCapabilities): Transport =
+  when {
+    capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN) -> Transport.VPN
+    capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI) -> Transport.WIFI
+    capabilities.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET) -> Transport.ETHERNET
+    capabilities.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR) -> Transport.CELLULAR
+    else -> Transport.OTHER
+  }
+
+/** Runs [binding]; a network that refuses (a VPN may forbid leaving it) leaves the default. */
+private inline fun bind(binding: () -> Unit) {
+  try {
+    binding()
+  } catch (_: IOException) {
+  } catch (_: SecurityException) {}
 }
 
 /** The unicast TTL, which broadcasts use: one hop keeps discovery on the local network. */
@@ -117,10 +167,7 @@ private fun <T> settled(work: () -> T): T =
 private fun <T> Promise.settle(outcome: Result<T>) {
   outcome.fold(
     onSuccess = { resolve(it) },
-    onFailure = { failure ->
-      val sorted = failure as? SocketFailure ?: SocketFailure(FailureKind.CONNECT, "The socket failed", failure)
-      reject(sorted.coded())
-    },
+    onFailure = { failure -> reject(sorted(failure).coded()) },
   )
 }
 

@@ -12,9 +12,11 @@ internal interface Job {
 /**
  * One thread running jobs in order, so a blocking socket call never holds up its caller. Closing
  * drops the queued jobs and ends the thread once the job in hand returns (its owner closes the
- * socket that job may be blocked on).
+ * socket that job may be blocked on); [ended] then runs on that thread, last.
+ *
+ * Nothing leaves the thread: on Android one uncaught exception on any thread ends the app.
  */
-internal class Worker(name: String) {
+internal class Worker(name: String, private val ended: () -> Unit = {}) {
   private val jobs = LinkedBlockingQueue<Job>()
   private var closed = false
   private val thread = Thread(::loop, name).apply { isDaemon = true }
@@ -42,17 +44,44 @@ internal class Worker(name: String) {
 
   private fun loop() {
     try {
-      while (true) {
-        val job = jobs.take()
-        try {
-          if (synchronized(this) { closed }) job.drop() else job.run()
-        } catch (failure: RuntimeException) {
-          // A callback that throws must not stop the jobs queued behind it from settling.
-        }
+      // A job may swallow the close's interrupt (a join it was waiting in), so the flag is asked too.
+      while (!synchronized(this) { closed }) {
+        val job =
+          try {
+            jobs.take()
+          } catch (_: InterruptedException) {
+            // Closed: whatever was queued has been dropped by close().
+            break
+          }
+        // A job whose own guard failed must not stop the jobs queued behind it from settling.
+        guarded { if (synchronized(this) { closed }) job.drop() else job.run() }
       }
-    } catch (_: InterruptedException) {
-      // Closed: whatever was queued has been dropped by close().
+    } finally {
+      guarded(ended)
     }
+  }
+}
+
+/** Runs [work], keeping whatever it throws on this thread. */
+internal inline fun guarded(work: () -> Unit) {
+  try {
+    work()
+  } catch (_: Throwable) {}
+}
+
+/** Any failure as one of the kinds: a [SocketFailure] as it is, anything else a connection failure. */
+internal fun sorted(failure: Throwable): SocketFailure =
+  failure as? SocketFailure ?: SocketFailure(FailureKind.CONNECT, "The socket failed", failure)
+
+/**
+ * Hands [outcome] to [done]. A callback that throws on a success (a value the bridge could not
+ * convert) is told of the failure instead; one that throws on a failure has nothing left to hear.
+ */
+internal fun <T> settle(done: (Result<T>) -> Unit, outcome: Result<T>) {
+  try {
+    done(outcome)
+  } catch (thrown: Throwable) {
+    if (outcome.isSuccess) guarded { done(Result.failure(sorted(thrown))) }
   }
 }
 
@@ -60,10 +89,15 @@ internal class Worker(name: String) {
 internal fun <T> job(done: (Result<T>) -> Unit, work: () -> T): Job =
   object : Job {
     override fun run() {
-      done(runCatching(work))
+      val outcome = try {
+        Result.success(work())
+      } catch (failure: Throwable) {
+        Result.failure(sorted(failure))
+      }
+      settle(done, outcome)
     }
 
     override fun drop() {
-      done(Result.failure(closedFailure()))
+      settle(done, Result.failure(closedFailure()))
     }
   }

@@ -34,16 +34,25 @@ object Probe {
     }
   }
 
+  /** Every descriptor this process holds open, by number, with what it is open on. */
+  fun openDescriptors(): Map<String, String> =
+    File("/proc/self/fd").listFiles().orEmpty().associate { descriptor ->
+      descriptor.name to (runCatching { Files.readSymbolicLink(descriptor.toPath()).toString() }.getOrNull() ?: "?")
+    }
+
   fun ourThreads(): List<String> =
     Thread.getAllStackTraces().keys.filter { it.isAlive && it.name.startsWith("velisto-") }.map { it.name }
 
-  /** Fails unless every socket thread has ended and no socket beyond [socketsBefore] stays open. */
-  fun assertNothingLeft(socketsBefore: Int) {
+  /**
+   * Fails unless every socket thread has ended and no more than [before] stay open of what [open]
+   * counts (the sockets, unless told otherwise).
+   */
+  fun assertNothingLeft(before: Int, open: () -> Int = ::openSockets, describe: () -> String = { "" }) {
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || openSockets() > socketsBefore)) {
+    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || open() > before)) {
       Thread.sleep(20)
     }
     assertEquals("threads left running", emptyList<String>(), ourThreads())
-    assertTrue("sockets left open: ${openSockets()} > $socketsBefore", openSockets() <= socketsBefore)
+    assertTrue("left open: ${open()} > $before ${describe()}", open() <= before)
   }
 }

@@ -109,6 +109,9 @@ class TlsConnectionTest {
     Thread.sleep(200)
     connection.close()
     assertFails(FailureKind.CLOSED, read.get(1, TimeUnit.SECONDS))
+    // The TLS layer over the aborted socket is closed too, by the reading thread as it ends.
+    connection.joinThreads(1000)
+    assertTrue("the TLS layer is closed", connection.tlsSocket!!.isClosed)
     assertFails(FailureKind.CLOSED, await { connection.read(it) })
     assertFails(FailureKind.CLOSED, await { connection.write(byteArrayOf(1), it) })
     connection.close()
@@ -126,10 +129,24 @@ class TlsConnectionTest {
     for ((name, port, kind) in cases) {
       val connection = TlsConnection.dial("127.0.0.1", port, 5000)
       assertEquals(name, kind, failureKind(await { connection.handshake(it) }))
+      assertTrue("$name: the TLS layer is closed", connection.tlsSocket?.isClosed ?: true)
       // Later operations fail as the dial did.
       assertEquals(name, kind, failureKind(await { connection.write(byteArrayOf(1), it) }))
       connection.close()
     }
+  }
+
+  @Test
+  fun theSocketIsPreparedBeforeItConnectsAndAFailedPreparationFailsTheDial() {
+    var connectedWhenPrepared: Boolean? = null
+    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { connectedWhenPrepared = it.isConnected }
+    await { connection.handshake(it) }.getOrThrow()
+    assertEquals(false, connectedWhenPrepared)
+    connection.close()
+    // On Android the preparation binds to a network; one that is gone fails the dial, not the app.
+    val refused = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { throw java.io.IOException("no network") }
+    assertFails(FailureKind.CONNECT, await { refused.handshake(it) })
+    refused.close()
   }
 
   private fun laptopPort(key: String) = System.getProperty("velisto.laptop.$key.port").toInt()

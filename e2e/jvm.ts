@@ -1,6 +1,6 @@
-// `npm run test:jvm`: compiles the sockets' Kotlin cores and their tests with kotlinc, and runs them
-// under JUnit 4 on this machine's JVM: TLS against simulated laptops on loopback, UDP broadcast
-// between network namespaces (as root). The Expo glue is left out: it needs Android to run.
+// `npm run test:jvm`: compiles the Android sockets' Kotlin cores and their tests with kotlinc, and
+// runs them under JUnit 4 on this machine's JVM: TLS against simulated laptops on loopback, UDP
+// broadcast between network namespaces (as root). The Expo glue is left out: it needs Android.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,19 +8,19 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { namespacesUnavailable, TestNetwork } from '../../e2e/netns';
 import {
   startLaptopProcess,
   type JsonLinesProcess,
   type Ready,
-} from '../../tools/laptop/laptop_process';
+} from '../tools/laptop/laptop_process';
+import { namespacesUnavailable, TestNetwork } from './netns';
 
-const root = join(__dirname, '..', '..');
+const root = join(__dirname, '..');
 const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 const stdlib = join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
 const junit = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
-const sources = join(__dirname, 'android', 'src');
-const cores = ['SocketFailure', 'Worker', 'TlsConnection', 'UdpEndpoint'];
+const sources = join(root, 'modules', 'velisto-sockets', 'android', 'src');
+const cores = ['SocketFailure', 'Worker', 'TlsConnection', 'UdpEndpoint', 'NetworkChoice'];
 
 /** Runs a command to its end, its output passed through; rejects unless it exits with 0. */
 function run(command: string[]): Promise<void> {
@@ -34,6 +34,49 @@ function run(command: string[]): Promise<void> {
         : reject(new Error(`${command.join(' ')} ended with ${code ?? signal}`)),
     );
   });
+}
+
+/** The sockets' cores and their tests compiled into `classes`; gives what runs one of their mains. */
+export async function compileSocketCores(classes: string) {
+  const tests = join(sources, 'test', 'java', 'app', 'velisto', 'sockets');
+  const main = join(sources, 'main', 'java', 'app', 'velisto', 'sockets');
+  const testFiles = (await readdir(tests)).map((name) => join(tests, name));
+  // Through bash: the script's mode bits are the package's to keep, not ours to rely on.
+  await run([
+    'bash',
+    kotlinc,
+    '-jvm-target',
+    '17',
+    '-Werror',
+    '-cp',
+    junit.join(':'),
+    '-d',
+    classes,
+    ...cores.map((name) => join(main, `${name}.kt`)),
+    ...testFiles,
+  ]);
+  return (properties: Record<string, string>, mainClass: string[], prefix: string[] = []) =>
+    run([
+      ...prefix,
+      'java',
+      '-cp',
+      [classes, stdlib, ...junit].join(':'),
+      ...Object.entries(properties).map(([key, value]) => `-D${key}=${value}`),
+      ...mainClass,
+    ]);
+}
+
+/** A simulated laptop on loopback only, on ports of the system's choice. */
+export function loopbackLaptop(args: string[] = []): Promise<JsonLinesProcess<Ready>> {
+  return startLaptopProcess([
+    '--bind',
+    '127.0.0.1',
+    '--https-port',
+    '0',
+    '--udp-port',
+    '0',
+    ...args,
+  ]);
 }
 
 /** A folder holding an RSA identity, in the form the laptop's --cert-dir reads. */
@@ -55,51 +98,33 @@ async function main(): Promise<void> {
   const children: JsonLinesProcess<Ready>[] = [];
   let network: TestNetwork | undefined;
   try {
-    const classes = join(scratch, 'classes');
-    const tests = join(sources, 'test', 'java', 'app', 'velisto', 'sockets');
-    const main = join(sources, 'main', 'java', 'app', 'velisto', 'sockets');
-    const testFiles = (await readdir(tests)).map((name) => join(tests, name));
     console.log('== kotlinc: the sockets cores and their tests');
-    // Through bash: the script's mode bits are the package's to keep, not ours to rely on.
-    await run([
-      'bash',
-      kotlinc,
-      '-jvm-target',
-      '17',
-      '-Werror',
-      '-cp',
-      junit.join(':'),
-      '-d',
-      classes,
-      ...cores.map((name) => join(main, `${name}.kt`)),
-      ...testFiles,
-    ]);
-    const java = (properties: Record<string, string>, testClass: string, prefix: string[] = []) =>
-      run([
-        ...prefix,
-        'java',
-        '-cp',
-        [classes, stdlib, ...junit].join(':'),
-        ...Object.entries(properties).map(([key, value]) => `-D${key}=${value}`),
-        'org.junit.runner.JUnitCore',
-        `app.velisto.sockets.${testClass}`,
-      ]);
+    const java = await compileSocketCores(join(scratch, 'classes'));
+    const junitRun = (
+      properties: Record<string, string>,
+      testClasses: string[],
+      prefix: string[] = [],
+    ) =>
+      java(
+        properties,
+        ['org.junit.runner.JUnitCore', ...testClasses.map((name) => `app.velisto.sockets.${name}`)],
+        prefix,
+      );
 
-    const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
     const [ec, rsa] = await Promise.all([
-      startLaptopProcess(loopback),
-      startLaptopProcess([...loopback, '--cert-dir', await rsaIdentity(scratch)]),
+      loopbackLaptop(),
+      loopbackLaptop(['--cert-dir', await rsaIdentity(scratch)]),
     ]);
     children.push(ec, rsa);
     console.log('== JUnit: TLS against the simulated laptop on loopback');
-    await java(
+    await junitRun(
       {
         'velisto.laptop.ec.port': String(ec.ready.httpsPort),
         'velisto.laptop.ec.fingerprint': ec.ready.fingerprint,
         'velisto.laptop.rsa.port': String(rsa.ready.httpsPort),
         'velisto.laptop.rsa.fingerprint': rsa.ready.fingerprint,
       },
-      'TlsConnectionTest',
+      ['TlsConnectionTest', 'CloseRaceTest', 'NetworkChoiceTest'],
     );
 
     const unavailable = namespacesUnavailable();
@@ -113,9 +138,9 @@ async function main(): Promise<void> {
     const receiver = network.add('jvm', [1]);
     const laptopHost = network.add('laptop', [10]);
     children.push(await startLaptopProcess([], laptopHost.exec));
-    await java(
+    await junitRun(
       { 'velisto.discovery.laptop': laptopHost.addresses[0] },
-      'UdpEndpointTest',
+      ['UdpEndpointTest'],
       receiver.exec,
     );
   } finally {
@@ -125,10 +150,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+if (require.main === module) {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
