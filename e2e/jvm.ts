@@ -1,6 +1,7 @@
 // `npm run test:jvm`: compiles the Android sockets' Kotlin cores and their tests with kotlinc, and
 // runs them under JUnit 4 on this machine's JVM: TLS against simulated laptops on loopback, UDP
-// broadcast between network namespaces (as root). The Expo glue is left out: it needs Android.
+// broadcast between network namespaces (as root); the viewer's keypad keys beside them. The Expo
+// glue is left out: it needs Android.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,30 @@ async function main(): Promise<void> {
         prefix,
       );
 
+    // The viewer's one plain-JVM core beside them: the keypad's keys.
+    const viewer = join(root, 'modules', 'velisto-viewer', 'android', 'src');
+    const viewerClasses = join(scratch, 'viewer-classes');
+    console.log("== kotlinc and JUnit: the viewer's keypad keys");
+    await run([
+      'bash',
+      kotlinc,
+      '-jvm-target',
+      '17',
+      '-Werror',
+      '-cp',
+      junit.join(':'),
+      '-d',
+      viewerClasses,
+      join(viewer, 'main', 'java', 'app', 'velisto', 'viewer', 'KeypadKeys.kt'),
+      join(viewer, 'test', 'java', 'app', 'velisto', 'viewer', 'KeypadKeysTest.kt'),
+    ]);
+    await run([
+      'java',
+      '-cp',
+      [viewerClasses, stdlib, ...junit].join(':'),
+      'org.junit.runner.JUnitCore',
+      'app.velisto.viewer.KeypadKeysTest',
+    ]);
     const [ec, rsa] = await Promise.all([
       loopbackLaptop(),
       loopbackLaptop(['--cert-dir', await rsaIdentity(scratch)]),

@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
 
 import { AppFrame } from './app_frame';
 import { LaptopIdentity, findLaptops } from './link';
@@ -13,6 +14,8 @@ import {
 } from './platform/host';
 import { useBackKey } from './platform/host/back_key';
 import { makeJpegDecoder } from './platform/media';
+import { linkMissing, subscribeLinkMissing } from './platform/sockets';
+import { PageWithoutLink } from './page_without_link';
 import { ReceiverPage, type ReceiverPlatform } from './receiver/ReceiverPage';
 
 const verify = (address: string) => LaptopIdentity.verifyAddress(address);
@@ -29,11 +32,16 @@ export const receiverPlatform: ReceiverPlatform = {
   useBackKey,
 };
 
-/** The app root: the one page, on the real link. */
+/** The app root: the one page, on the real link; a web page that cannot reach its bridge says so. */
 export function VelistoApp() {
+  const missing = useSyncExternalStore(subscribeLinkMissing, linkMissing);
   return (
     <AppFrame>
-      <ReceiverPage discover={findLaptops} verify={verify} platform={receiverPlatform} />
+      {missing ? (
+        <PageWithoutLink />
+      ) : (
+        <ReceiverPage discover={findLaptops} verify={verify} platform={receiverPlatform} />
+      )}
     </AppFrame>
   );
 }

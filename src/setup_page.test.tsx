@@ -1,18 +1,23 @@
 import { act, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 
-import { flatStyle, hostAbove, outline, renderSetupPage } from '../tests/fixtures/render_screen';
+import {
+  flatStyle,
+  hostAbove,
+  inApp,
+  outline,
+  renderSetupPage,
+} from '../tests/fixtures/render_screen';
 import { BackButton } from './receiver/buttons';
-import { StatusMessage } from './setup_page';
+import { SetupPage } from './setup_page';
 import { theme } from './theme';
 
 test('the status line is a polite live region in the error colour with 12 above it', async () => {
   await renderSetupPage({
     title: 'T',
     description: 'D',
-    children: [
-      <StatusMessage key="message" message="The laptop disconnected. Start sharing again." />,
-    ],
+    children: [],
+    status: 'The laptop disconnected. Start sharing again.',
   });
   const text = screen.getByText('The laptop disconnected. Start sharing again.');
   expect(text).toHaveStyle({ color: theme.colors.error });
@@ -20,6 +25,27 @@ test('the status line is a polite live region in the error colour with 12 above 
   expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(region).toHaveProp('aria-live', 'polite');
   expect(region).toHaveStyle({ marginTop: 12 });
+});
+
+test('one live region stays in place from the first frame while its message comes, changes and goes', async () => {
+  const page = (status?: string) => ({ title: 'T', description: 'D', children: [], status });
+  const regions = () =>
+    screen.UNSAFE_root.findAll(
+      (node: { props: Record<string, unknown> }) => node.props.accessibilityLiveRegion === 'polite',
+      { deep: true },
+    ).filter((node: { type: unknown }) => typeof node.type === 'string');
+  const { rerender } = await renderSetupPage(page());
+  const [region] = regions();
+  for (const status of ['Enter the eight-digit PIN.', 'Could not reach the laptop.', undefined]) {
+    rerender(inApp(<SetupPage {...page(status)} />));
+    expect(regions()).toEqual([region]);
+    expect(region).toHaveTextContent(status ?? /^$/);
+  }
+});
+
+test('each step title is a heading, and the app name is not', async () => {
+  await renderSetupPage({ title: 'Enter laptop IP', description: 'D', children: [] });
+  expect(screen.getByRole('header')).toHaveTextContent('Enter laptop IP');
 });
 
 test('the top bar shows the back button only when the page has one', async () => {

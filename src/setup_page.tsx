@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { growsWithWideWindow } from './platform/host';
+import { afterNextFrame, growsWithWideWindow, keepFocusInSight } from './platform/host';
 import { ScreenFocusProvider } from './screen_focus';
 import { PAGE_BACKGROUND, theme } from './theme';
 
@@ -15,6 +15,10 @@ export interface SetupPageProps {
   children: ReactNode[];
   /** The back button at the start of the top bar, or none. */
   leading?: ReactNode;
+  /** The status line's message, shown after the children and announced; none shows nothing. */
+  status?: string;
+  /** Said by a screen reader as the screen opens, and not shown (the code on verify). */
+  announcement?: string;
 }
 
 // Android TV's safe area: many sets cut off this much of the picture's edge.
@@ -39,9 +43,12 @@ export function SetupPage({
   description,
   children,
   leading,
+  status,
+  announcement,
   television = false,
 }: SetupPageProps & { television?: boolean }) {
   const insets = useSafeAreaInsets();
+  const body = useRef<ScrollView>(null);
   const screenSize = useWindowDimensions();
   const edge = television ? OVERSCAN : { horizontal: 0, vertical: 0 };
   const padding = {
@@ -69,8 +76,8 @@ export function SetupPage({
         <View style={grown ?? styles.frame}>
           <View style={styles.topBar}>
             {leading}
+            {/* The app's name, not a heading: each screen's own title is its one heading. */}
             <Text
-              accessibilityRole="header"
               style={[theme.fonts.titleLarge, styles.appName, leading ? null : styles.appNameAlone]}
             >
               Velisto
@@ -79,12 +86,20 @@ export function SetupPage({
           {/* While the soft keyboard is open, a tap on a key, a button or a row acts at once
               instead of only closing the keyboard. */}
           <ScrollView
+            ref={body}
+            // Rows that arrive above the focused control must not push it out of sight.
+            onContentSizeChange={keepFocusInSight}
             keyboardShouldPersistTaps="handled"
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
           >
             <View style={styles.column}>
-              <Text variant="headlineMedium" style={styles.onSurface}>
+              <Text
+                variant="headlineMedium"
+                accessibilityRole="header"
+                aria-level={1}
+                style={styles.onSurface}
+              >
                 {title}
               </Text>
               <View style={styles.gap8} />
@@ -93,6 +108,16 @@ export function SetupPage({
               </Text>
               <View style={styles.gap24} />
               {children}
+              <LiveRegion
+                status={status}
+                announcement={announcement}
+                // The message is the column's last line: where the column is taller than the
+                // window, it is brought into sight as it comes, as far as the focus stays so.
+                onShown={() => {
+                  body.current?.scrollToEnd({ animated: false });
+                  keepFocusInSight();
+                }}
+              />
             </View>
           </ScrollView>
         </View>
@@ -101,13 +126,54 @@ export function SetupPage({
   );
 }
 
-/** One line for the user in the error colour, announced by screen readers when it appears. */
+/** One line for the user in the error colour. */
 export function StatusMessage({ message }: { message: string }) {
   return (
-    <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.status}>
-      <Text variant="bodyMedium" style={styles.error}>
-        {message}
-      </Text>
+    <Text variant="bodyMedium" style={styles.error}>
+      {message}
+    </Text>
+  );
+}
+
+/**
+ * The screen's one live region, polite, at the end of its column. It is there, empty, from the
+ * screen's first frame and takes its text only after that frame is drawn: screen readers skip a region that
+ * arrives already holding its text, so even a message the screen opens with is announced.
+ */
+function LiveRegion({
+  status,
+  announcement,
+  onShown,
+}: {
+  status?: string;
+  announcement?: string;
+  onShown: () => void;
+}) {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    let standing = true;
+    // Once the empty region has been drawn, so that the reader has seen it before it speaks.
+    afterNextFrame(() => {
+      if (standing) setMounted(true);
+    });
+    return () => {
+      standing = false;
+    };
+  }, []);
+  const shown = mounted ? status : undefined;
+  const said = mounted && status === undefined ? announcement : undefined;
+  return (
+    <View
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      testID={said === undefined ? undefined : 'announcement'}
+      style={shown === undefined ? null : styles.status}
+      onLayout={() => {
+        if (shown !== undefined) onShown();
+      }}
+    >
+      {shown !== undefined ? <StatusMessage message={shown} /> : null}
+      {said !== undefined ? <Text style={styles.unseen}>{said}</Text> : null}
     </View>
   );
 }
@@ -133,4 +199,6 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   status: { marginTop: 12 },
   error: { color: theme.colors.error },
+  // Read by a screen reader, not seen: the usual clipped one-pixel box.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
 });

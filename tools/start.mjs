@@ -53,13 +53,18 @@ const { site, bridge, token } = await serve().catch((error) => {
   console.error(`Velisto could not start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
 });
-const openFile = writeOpenFile(`${site.url}/#bridge=${bridge.port}&token=${token}`);
+const pageUrl = `${site.url}/#bridge=${bridge.port}&token=${token}`;
+const openFile = writeOpenFile(pageUrl);
 process.on('exit', () => openFile.remove());
 
-console.log(`Velisto is at ${site.url}/`);
-console.log(
-  `Open ${openFile.url} in a browser on this machine (the file carries the bridge token; only you can read it).`,
-);
+// Only an address that works: the page without its token cannot reach the bridge.
+if (options.printAddress) {
+  console.log(`Open ${pageUrl} in a browser on this machine (it carries the bridge token).`);
+} else {
+  console.log(
+    `Open ${openFile.url} in a browser on this machine (the file carries the bridge token; only you can read it).`,
+  );
+}
 console.log('Ctrl+C stops.');
 // Last resort, once serving: a fault in one request must not end what serves every other.
 process.on('uncaughtException', (error) => console.error('Velisto kept serving after:', error));

@@ -10,8 +10,11 @@ import { parseStartOptions } from './start_options';
 
 describe('npm start options', () => {
   const cases: [string[], ReturnType<typeof parseStartOptions>][] = [
-    [[], { build: true, open: true, port: 0 }],
-    [['--no-build', '--no-open', '--port', '8081'], { build: false, open: false, port: 8081 }],
+    [[], { build: true, open: true, port: 0, printAddress: false }],
+    [
+      ['--no-build', '--no-open', '--port', '8081', '--print-address'],
+      { build: false, open: false, port: 8081, printAddress: true },
+    ],
     [['--no-open', '--help'], 'help'],
     [['-h'], 'help'],
     [['--port'], '--port needs a port number, not nothing'],

@@ -10,22 +10,45 @@ export function focusedLabel(page: Page): Promise<string | null> {
   });
 }
 
-/** Presses arrow keys, as on a remote, until the control named `name` has the focus. */
-export async function arrowTo(page: Page, name: string): Promise<void> {
-  const target = await page.getByRole('button', { name, exact: true }).boundingBox();
+type Axis = 'vertical' | 'horizontal';
+
+/**
+ * Presses arrow keys, as on a remote, until the control named `name` has the focus: along the
+ * axis on which it lies farther off, and along the other one when a press there moved nothing.
+ */
+export async function arrowTo(
+  page: Page,
+  name: string,
+  role: 'button' | 'textbox' = 'button',
+): Promise<void> {
+  const target = await page.getByRole(role, { name, exact: true }).boundingBox();
   if (target === null) throw new Error(`No control "${name}" on screen`);
-  for (let presses = 0; presses < 24; presses++) {
+  let stuck: Axis | undefined;
+  for (let presses = 0; presses < 40; presses++) {
     if ((await focusedLabel(page)) === name) return;
     const here = await page.evaluate(() => {
-      const rect = document.activeElement?.getBoundingClientRect();
+      const element = document.activeElement;
+      const rect = element?.getBoundingClientRect();
+      const caret = element instanceof HTMLInputElement ? `${element.selectionStart}` : 'no caret';
       return rect
-        ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, h: rect.height }
+        ? {
+            x: rect.x + rect.width / 2,
+            y: rect.y + rect.height / 2,
+            w: rect.width,
+            h: rect.height,
+            where: `${rect.x},${rect.y},${caret}`,
+          }
         : undefined;
     });
     const dy = here === undefined ? 1 : target.y + target.height / 2 - here.y;
     const dx = here === undefined ? 0 : target.x + target.width / 2 - here.x;
+    let axis: Axis =
+      Math.abs(dy) > (here?.h ?? 0) / 2 || Math.abs(dx) <= (here?.w ?? 0) / 2
+        ? 'vertical'
+        : 'horizontal';
+    if (axis === stuck) axis = axis === 'vertical' ? 'horizontal' : 'vertical';
     const key =
-      Math.abs(dy) > (here?.h ?? 0) / 2
+      axis === 'vertical'
         ? dy > 0
           ? 'ArrowDown'
           : 'ArrowUp'
@@ -33,6 +56,13 @@ export async function arrowTo(page: Page, name: string): Promise<void> {
           ? 'ArrowRight'
           : 'ArrowLeft';
     await page.keyboard.press(key);
+    const after = await page.evaluate(() => {
+      const element = document.activeElement;
+      const rect = element?.getBoundingClientRect();
+      const caret = element instanceof HTMLInputElement ? `${element.selectionStart}` : 'no caret';
+      return rect ? `${rect.x},${rect.y},${caret}` : undefined;
+    });
+    stuck = after === here?.where ? axis : undefined;
   }
   throw new Error(
     `The arrow keys never reached "${name}" (focus on "${await focusedLabel(page)}")`,

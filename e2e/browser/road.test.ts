@@ -120,6 +120,44 @@ roads('the receiver in Chromium', () => {
     expect(await page.locator('canvas').count()).toBe(0);
   });
 
+  test('full screen comes from the press of "Request pairing" however long the approval takes, and F asks again', async () => {
+    await toPinScreen();
+    await typeOnKeypad(laptop.ready.pin);
+    await button('Request pairing').click();
+    await laptop.nextEvent('pairing-request');
+    // Long past the browser's allowance for a press: only a request inside the press works.
+    await page.waitForTimeout(2500);
+    expect(await laptop.command('approve')).toMatchObject({ ok: true });
+    await untilCanvas((pixels) => pixels.lit > 0);
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    expect(await until(fullscreen, (on) => on)).toBe(true);
+    expect(await page.getByText('Press F for full screen').count()).toBe(0);
+
+    await page.evaluate(() => document.exitFullscreen());
+    await page.getByText('Press F for full screen').waitFor();
+    await shoot(page, 'stream-offers-full-screen');
+    await page.keyboard.press('f');
+    expect(await until(fullscreen, (on) => on)).toBe(true);
+    await page.getByText('Press F for full screen').waitFor({ state: 'detached' });
+    await page.goBack();
+    await heading('Connect to your laptop').waitFor();
+    expect(await until(fullscreen, (on) => !on)).toBe(false);
+  });
+
+  test('a page without its token, or with the token of a bridge that is gone, says where to open it', async () => {
+    const sentence = 'Open this page from the address that npm start printed.';
+    // Each in a tab of its own: a tab keeps the bridge address it was given for a reload.
+    const bare = await context.newPage();
+    await bare.goto(receiver.url.replace(/#.*$/, ''));
+    await bare.getByText(sentence, { exact: true }).waitFor();
+    expect(await bare.getByText('Connect to your laptop').count()).toBe(0);
+    await shoot(bare, 'no-token');
+    const stale = await context.newPage();
+    await stale.goto(receiver.url.replace(/token=[0-9a-f]+/, `token=${'ab'.repeat(24)}`));
+    await stale.getByText(sentence, { exact: true }).waitFor();
+    expect(await stale.getByText(unreachable).count()).toBe(0);
+  });
+
   test("a wrong PIN shows the laptop's sentence on the PIN screen", async () => {
     await toPinScreen();
     const wrong = laptop.ready.pin.replace(/.$/, (last) => String((Number(last) + 1) % 10));

@@ -210,3 +210,23 @@ test('removing the page closes the session', async () => {
   page.unmount();
   expect(page.session.closed).toBe(1);
 });
+
+test("a remote's digit keys type the address on the keypad that has the focus", async () => {
+  const keyEvents: ((body: unknown) => void)[] = [];
+  const claims: boolean[] = [];
+  installHost({
+    claimKeypadKeys: async (claimed: boolean) => void claims.push(claimed),
+    addListener: (event: string, listener: (body: unknown) => void) => {
+      if (event === 'keypadKey') keyEvents.push(listener);
+      return { remove: () => keyEvents.splice(keyEvents.indexOf(listener), 1) };
+    },
+  });
+  await renderPage();
+  await press('Enter IP manually');
+  fireEvent(screen.getByLabelText('1'), 'focus');
+  await act(async () => {
+    for (const label of '10.0.0.5') keyEvents.forEach((listener) => listener({ label }));
+  });
+  expect(screen.getByLabelText('Laptop IP address')).toHaveProp('value', '10.0.0.5');
+  expect(claims).toEqual([true]);
+});

@@ -1,9 +1,12 @@
 import { useKeepAwake } from 'expo-keep-awake';
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 
 import type { Laptop } from '../link/api';
+import { listenKeypadKeys } from '../platform/host';
 import { SetupPage, type SetupPageProps } from '../setup_page';
 import { _ReceiverPageState, type Identity, type ReceiverCollaborators } from './controller';
+import { FullscreenOffer, useFullscreenOfPress } from './full_screen';
+import { pressFocusedKeypad } from './keypad_keys';
 import type { ReceiverView } from './page_state';
 import {
   _checkIdentity,
@@ -56,6 +59,11 @@ export function ReceiverPage({ discover, verify, platform }: ReceiverPageProps) 
     };
   }, [page]);
 
+  // A remote's or keyboard's digit keys press the keys of the keypad that has the focus.
+  useEffect(() => listenKeypadKeys(pressFocusedKeypad), []);
+
+  useFullscreenOfPress(page._step);
+
   // On select the platform acts on the back key: the app is left.
   useBackKey(page._step !== _Step.select, () => page._previousScreen());
 
@@ -66,7 +74,10 @@ export function ReceiverPage({ discover, verify, platform }: ReceiverPageProps) 
     <>
       {awake && <KeepScreenOn />}
       {page._step === _Step.stream ? (
-        _viewMonitor(page)
+        <>
+          {_viewMonitor(page)}
+          <FullscreenOffer />
+        </>
       ) : (
         <SetupPage {...setupScreens[page._step](page)} television={page._hostIsTelevision} />
       )}

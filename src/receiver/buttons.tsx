@@ -22,6 +22,8 @@ interface ControlProps {
   /** This control takes the keyboard and remote focus when its screen is first shown. */
   initialFocus?: boolean;
   accessibilityLabel?: string;
+  /** Told each time this control takes or loses the focus, and when it goes away holding it. */
+  onFocusChange?: (focused: boolean) => void;
   style: (state: ControlState) => ViewStyle;
   children: (state: ControlState) => ReactNode;
 }
@@ -40,7 +42,14 @@ const focusedGrowth: ViewStyle = { transform: [{ scale: FOCUSED_SCALE }] };
  * The one focusable pressable under every button, row and key. A control that cannot act keeps
  * (and shows) the focus; when the focused control goes away, the screen's initial control takes it.
  */
-function Control({ onPress, initialFocus, accessibilityLabel, style, children }: ControlProps) {
+function Control({
+  onPress,
+  initialFocus,
+  accessibilityLabel,
+  onFocusChange,
+  style,
+  children,
+}: ControlProps) {
   const [focused, setFocused] = useState(false);
   const holdsFocus = useRef(false);
   const ref = useRef<View>(null);
@@ -64,6 +73,7 @@ function Control({ onPress, initialFocus, accessibilityLabel, style, children }:
   const track = (now: boolean) => {
     holdsFocus.current = now;
     setFocused(now);
+    onFocusChange?.(now);
   };
   return (
     <Pressable
@@ -92,6 +102,7 @@ interface ButtonProps {
   onPress?: () => void;
   initialFocus?: boolean;
   accessibilityLabel?: string;
+  onFocusChange?: (focused: boolean) => void;
   /** A fixed size with the content centred; otherwise the natural size. */
   size?: { width: number; height: number };
 }
@@ -110,6 +121,7 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
       onPress={props.onPress}
       initialFocus={props.initialFocus}
       accessibilityLabel={props.accessibilityLabel ?? label}
+      onFocusChange={props.onFocusChange}
       style={(state) => ({
         ...shape,
         ...look(state).container,
@@ -186,14 +198,18 @@ export function ListRow(props: {
         return (
           <>
             <Glyph name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
-            <View style={styles.rowText}>
-              <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
-                {props.title}
-              </Text>
+            {/* One text in two lines, so that what is seen reads as the row's spoken name does
+                (voice control matches them word by word). */}
+            <Text style={styles.rowText}>
+              {props.title === '' ? null : (
+                <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
+                  {`${props.title}\n`}
+                </Text>
+              )}
               <Text style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}>
                 {props.subtitle}
               </Text>
-            </View>
+            </Text>
           </>
         );
       }}

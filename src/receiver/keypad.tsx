@@ -4,6 +4,8 @@ import { StyleSheet, Text, type TextInputProps, type TextStyle, View } from 'rea
 import { Glyph } from '../platform/glyphs/Glyph';
 import { theme } from '../theme';
 import { OutlinedButton } from './buttons';
+import { pairByPress } from './full_screen';
+import { type KeypadPress, useKeypadFocus } from './keypad_keys';
 import { OutlinedField } from './outlined_field';
 import type { Focusable, FocusHandle, ReceiverView } from './page_state';
 import type { TextEntryState, TextEntryValue } from './text_entry';
@@ -38,6 +40,23 @@ export function _editNumber(state: TextEntryState, label: string, limit: number)
   state.value = { text: next, selection: { base: caret, extent: caret }, composing: null };
 }
 
+/**
+ * What one keypad's key for `label` does, pressed on screen or with a digit key: the key's own
+ * rules (the limit, nothing while busy, the dot only where the keypad has it). Every digit, dot
+ * and backspace is the keypad's, so a focused field never types one a second time.
+ */
+function keypadPress(
+  page: Pick<ReceiverView, '_busy'>,
+  state: TextEntryState,
+  limit: number,
+  allowDot: boolean,
+): KeypadPress {
+  return (label) => {
+    if (!page._busy && (label !== '.' || allowDot)) _editNumber(state, label, limit);
+    return true;
+  };
+}
+
 /** The on-screen keypad for one text-entry state; every key is disabled while the page is busy. */
 export function _numberKeypad(
   page: Pick<ReceiverView, '_busy'>,
@@ -45,9 +64,24 @@ export function _numberKeypad(
   limit: number,
   { allowDot = false }: { allowDot?: boolean } = {},
 ) {
+  return <Keypad key="keypad" page={page} state={state} limit={limit} allowDot={allowDot} />;
+}
+
+function Keypad({
+  page,
+  state,
+  limit,
+  allowDot,
+}: {
+  page: Pick<ReceiverView, '_busy'>;
+  state: TextEntryState;
+  limit: number;
+  allowDot: boolean;
+}) {
   const labels = [...DIGITS, ...(allowDot ? ['.'] : []), BACKSPACE];
+  const keypadFocus = useKeypadFocus(keypadPress(page, state, limit, allowDot));
   return (
-    <View key="keypad" style={styles.keypad}>
+    <View style={styles.keypad}>
       {labels.map((label) => (
         <OutlinedButton
           key={label === BACKSPACE ? 'backspace' : label}
@@ -62,6 +96,7 @@ export function _numberKeypad(
             )
           }
           initialFocus={label === '1'}
+          onFocusChange={keypadFocus}
           onPress={page._busy ? undefined : () => _editNumber(state, label, limit)}
         />
       ))}
@@ -127,6 +162,8 @@ interface NumberFieldProps {
   allowed: RegExp;
   limit: number;
   onSubmit: (text: string) => void;
+  /** The keypad's press, for the digit keys while the field has the focus. */
+  keys: KeypadPress;
   /** Settings that differ between the two fields: hiding, keyboard, suggestions. */
   input: Pick<
     TextInputProps,
@@ -145,6 +182,7 @@ function NumberField(props: NumberFieldProps) {
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const value = useSyncExternalStore(subscribe, () => state.value);
   const attach = useCallback((input: Focusable | null) => attachFocus(focus, input), [focus]);
+  const keypadFocus = useKeypadFocus(props.keys);
   const { base, extent } = value.selection;
   return (
     <OutlinedField
@@ -169,7 +207,11 @@ function NumberField(props: NumberFieldProps) {
           selection: { base: selection.start, extent: selection.end },
         });
       }}
+      onFocus={() => keypadFocus(true)}
+      onBlur={() => keypadFocus(false)}
       onSubmitEditing={({ nativeEvent }) => props.onSubmit(nativeEvent.text)}
+      // The field keeps the focus after the go action, so a failure leaves it on a control.
+      blurOnSubmit={false}
       // Never disabled: a disabled field is out of the D-pad's reach on Android.
       editable
       returnKeyType="go"
@@ -205,6 +247,7 @@ export function _addressField(page: ReceiverView) {
       placeholder="192.168.1.20"
       allowed={/[0-9.]/}
       limit={ADDRESS_LIMIT}
+      keys={keypadPress(page, page._addressInput, ADDRESS_LIMIT, true)}
       onSubmit={(text) => void page._connect(text)}
       input={{ inputMode: 'url' }}
     />
@@ -223,7 +266,8 @@ export function _pinField(page: ReceiverView) {
       textStyle={styles.pin}
       allowed={/[0-9]/}
       limit={PIN_LIMIT}
-      onSubmit={() => void page._pair()}
+      keys={keypadPress(page, page._pinInput, PIN_LIMIT, false)}
+      onSubmit={() => pairByPress(page)}
       input={{
         inputMode: 'numeric',
         secureTextEntry: true,

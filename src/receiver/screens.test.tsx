@@ -156,10 +156,10 @@ describe('the other setup screens', () => {
       ],
     ],
     [
-      'verify: the first 16 digits of the fingerprint in upper case; no message shown',
+      'verify: the first 16 digits of the fingerprint in upper case, also said; no message shown',
       _checkIdentity,
       { _identity: identity, _message: FAILED },
-      ['0123 4567 89AB CDEF', 'gap 14', 'Codes match'],
+      ['0123 4567 89AB CDEF', 'gap 14', 'Codes match', 'said: Security code 0123 4567 89AB CDEF'],
     ],
     [
       'pair: field, keypad without the dot, "Request pairing"',
@@ -369,6 +369,30 @@ describe('initial focus', () => {
     test(name, async () => {
       await renderSetupPage(build(viewFixture(fields)));
       expect(preferredFocus()).toEqual([want]);
+    });
+  }
+});
+
+describe('for a screen reader', () => {
+  // [screen, fields, the names of its progress bars in order]
+  const bars: [string, (page: ReceiverView) => SetupPageProps, ViewFields, string[]][] = [
+    [
+      'select',
+      _selectLaptop,
+      { _busy: true, _scanning: true },
+      ['Looking for laptops', 'Connecting to the laptop'],
+    ],
+    ['address', _enterAddress, { _busy: true }, ['Connecting to the laptop']],
+    ['pair', _enterPin, { _busy: true }, ['Waiting for the laptop']],
+    ['pending', _waitingForApproval, { pin: '04718325' }, ['Waiting for approval on Windows']],
+  ];
+  for (const [name, build, fields, names] of bars) {
+    test(`every progress bar on ${name} is named for what it waits on`, async () => {
+      await renderSetupPage(build(viewFixture(fields)));
+      const labels = screen
+        .getAllByRole('progressbar')
+        .map((bar) => bar.props.accessibilityLabel as string);
+      expect(labels).toEqual(names);
     });
   }
 });

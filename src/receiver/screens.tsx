@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { shortFingerprint } from '../link/api';
-import { type SetupPageProps, StatusMessage } from '../setup_page';
+import type { SetupPageProps } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
+import { pairByPress } from './full_screen';
 import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
 import type { ReceiverView } from './page_state';
 import { reconnectLabel } from './reconnect';
@@ -13,15 +14,19 @@ import { reconnectLabel } from './reconnect';
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
 // Paper's bar fills its parent's height on the web: give it a parent of the bar's own height.
-const progress = (key: string, style?: ViewStyle) => (
+// Each bar is named for what it waits on, for a screen reader.
+const progress = (key: string, waitsFor: string, style?: ViewStyle) => (
   <View key={key} style={[styles.progressBox, style]}>
-    <ProgressBar indeterminate color={theme.colors.primary} style={styles.progress} />
+    <ProgressBar
+      indeterminate
+      accessibilityLabel={waitsFor}
+      color={theme.colors.primary}
+      style={styles.progress}
+    />
   </View>
 );
 // Under a button: apart from it, so the bar does not read as the button's edge.
-const busyProgress = () => progress('busy progress', styles.underButton);
-const status = (page: ReceiverView) =>
-  page._message === undefined ? [] : [<StatusMessage key="message" message={page._message} />];
+const busyProgress = (waitsFor: string) => progress('busy progress', waitsFor, styles.underButton);
 const back = (page: ReceiverView) => <BackButton onPress={() => page._previousScreen()} />;
 
 /**
@@ -74,9 +79,9 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
         label="Enter IP manually"
         onPress={busy ? undefined : () => page._manualAddress()}
       />,
-      ...(busy ? [busyProgress()] : []),
-      ...status(page),
+      ...(busy ? [busyProgress('Connecting to the laptop')] : []),
     ],
+    status: page._message,
   };
 }
 
@@ -95,28 +100,65 @@ function emptyList(scanning: boolean): ReactNode {
       >
         No laptops found yet. Check the Windows app and Wi-Fi.
       </Text>
-      {scanning ? <View style={styles.inPlaceOfText}>{progress('scan progress')}</View> : null}
+      {scanning ? (
+        <View style={styles.inPlaceOfText}>{progress('scan progress', 'Looking for laptops')}</View>
+      ) : null}
     </View>
   );
 }
 
-/** The typing steps' column: field, keypad, main button, then progress and message. */
+/** The typing steps' column: field, keypad, main button, then progress (the message follows). */
 function typingColumn(
   page: ReceiverView,
   field: ReactNode,
   keypad: ReactNode,
-  button: { label: string; action: () => void },
+  button: { label: string; action: () => void; waitsFor: string },
 ): ReactNode[] {
   const busy = page._busy;
-  return [
-    field,
-    gap(12, 'gap after field'),
-    keypad,
-    gap(12, 'gap after keypad'),
-    <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />,
-    ...(busy ? [busyProgress()] : []),
-    ...status(page),
-  ];
+  const main = (
+    <FilledButton key="main" label={button.label} onPress={busy ? undefined : button.action} />
+  );
+  const waiting = busy ? busyProgress(button.waitsFor) : null;
+  return [<TypingBlock key="typing" field={field} keypad={keypad} main={main} waiting={waiting} />];
+}
+
+// Under this height the column would put the main button and the status line out of sight (a
+// phone on its side, a television at 960x540): the keypad then stands beside its field, where
+// the width holds both.
+const SHORT_HEIGHT = 600;
+const BESIDE_WIDTH = 720;
+
+function TypingBlock(parts: {
+  field: ReactNode;
+  keypad: ReactNode;
+  main: ReactNode;
+  waiting: ReactNode;
+}) {
+  const window = useWindowDimensions();
+  const { field, keypad, main, waiting } = parts;
+  if (window.height >= SHORT_HEIGHT || window.width < BESIDE_WIDTH) {
+    return (
+      <>
+        {field}
+        {gap(12, 'gap after field')}
+        {keypad}
+        {gap(12, 'gap after keypad')}
+        {main}
+        {waiting}
+      </>
+    );
+  }
+  return (
+    <View style={styles.beside}>
+      <View style={styles.besideField}>
+        {field}
+        {gap(12, 'gap after field')}
+        {main}
+        {waiting}
+      </View>
+      {keypad}
+    </View>
+  );
 }
 
 /** Step `address`: the IP field, its keypad and "Connect by IP". */
@@ -129,21 +171,26 @@ export function _enterAddress(page: ReceiverView): SetupPageProps {
       page,
       _addressField(page),
       _numberKeypad(page, page._addressInput, ADDRESS_LIMIT, { allowDot: true }),
-      { label: 'Connect by IP', action: () => void page._connect(page._addressInput.text) },
+      {
+        label: 'Connect by IP',
+        action: () => void page._connect(page._addressInput.text),
+        waitsFor: 'Connecting to the laptop',
+      },
     ),
+    status: page._message,
   };
 }
 
 /** Step `verify`: the security code to compare with the laptop's. */
 export function _checkIdentity(page: ReceiverView): SetupPageProps {
-  const fingerprint = page._identity?.fingerprint ?? '';
+  const code = shortFingerprint(page._identity?.fingerprint ?? '');
   return {
     title: 'Check the security code',
     description: 'Compare this code with the one in Velisto on your laptop.',
     leading: back(page),
     children: [
       <Text key="code" variant="headlineSmall" style={[styles.code, { letterSpacing: 1 }]}>
-        {shortFingerprint(fingerprint)}
+        {code}
       </Text>,
       gap(14, 'gap after code'),
       <FilledButton
@@ -153,6 +200,8 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
         onPress={() => page._codesMatch()}
       />,
     ],
+    // Read as the screen opens, while the focus waits on "Codes match".
+    announcement: `Security code ${code}`,
   };
 }
 
@@ -164,8 +213,10 @@ export function _enterPin(page: ReceiverView): SetupPageProps {
     leading: back(page),
     children: typingColumn(page, _pinField(page), _numberKeypad(page, page._pinInput, PIN_LIMIT), {
       label: 'Request pairing',
-      action: () => void page._pair(),
+      action: () => pairByPress(page),
+      waitsFor: 'Waiting for the laptop',
     }),
+    status: page._message,
   };
 }
 
@@ -181,7 +232,7 @@ export function _waitingForApproval(page: ReceiverView): SetupPageProps {
         {page._pinInput.text}
       </Text>,
       gap(16, 'gap after pin'),
-      progress('waiting progress'),
+      progress('waiting progress', 'Waiting for approval on Windows'),
       gap(16, 'gap after progress'),
       <OutlinedButton
         key="cancel"
@@ -202,5 +253,7 @@ const styles = StyleSheet.create({
   underButton: { marginTop: 16 },
   code: { color: theme.colors.onSurface, fontFamily: 'monospace' },
   progressBox: { height: 4 },
+  beside: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 24 },
+  besideField: { flexShrink: 1 },
   progress: { backgroundColor: theme.colors.surfaceVariant },
 });

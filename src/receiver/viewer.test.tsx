@@ -37,7 +37,7 @@ test('before the first picture: black, no top bar, a centred progress indicator 
   expect(screen.queryByText('Velisto')).toBeNull();
   expect(screen.queryAllByRole('button')).toEqual([]);
   expect(screen.UNSAFE_queryAllByType(FrameView)).toEqual([]);
-  const spinner = screen.getByRole('progressbar');
+  const spinner = screen.getByRole('progressbar', { name: "Waiting for the laptop's screen" });
   let box = spinner.parent;
   while (box && !(typeof box.type === 'string' && box.props.style)) box = box.parent;
   expect(box).toHaveStyle({ position: 'absolute', alignItems: 'center', justifyContent: 'center' });
@@ -55,6 +55,7 @@ for (const [name, width, height, mode] of shapes) {
     await showMonitor(image, width, height);
     expect(screen.UNSAFE_getByType(FrameView).props).toMatchObject({ image, width, height, mode });
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByLabelText("The laptop's screen")).toHaveProp('role', 'img');
   });
 }
 

@@ -38,6 +38,9 @@ export function _viewMonitor(page: MonitorPage) {
   return <Monitor page={page} />;
 }
 
+// What a screen reader says of the stream.
+const PICTURE = "The laptop's screen";
+
 const after = (ms: number, run: () => void) => {
   const timer = setTimeout(run, ms);
   return () => clearTimeout(timer);
@@ -98,11 +101,23 @@ function Monitor({ page }: { page: MonitorPage }) {
       onResponderTerminate={() => gestures.current?.cancel()}
     >
       {image !== undefined && base !== undefined ? (
-        <FrameView image={image} width={area.width} height={area.height} mode={mode} zoom={zoom} />
+        <View accessible role="img" aria-label={PICTURE} accessibilityLabel={PICTURE}>
+          <FrameView
+            image={image}
+            width={area.width}
+            height={area.height}
+            mode={mode}
+            zoom={zoom}
+          />
+        </View>
       ) : null}
       {image === undefined ? (
         <View style={styles.centre}>
-          <ActivityIndicator color={theme.colors.primary} size="large" />
+          <ActivityIndicator
+            color={theme.colors.primary}
+            size="large"
+            accessibilityLabel="Waiting for the laptop's screen"
+          />
         </View>
       ) : null}
       <Figures page={page} />

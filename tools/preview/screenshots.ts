@@ -10,11 +10,12 @@ import { chromiumArgs, chromiumPath } from '../chromium';
 import { serveDirectory } from '../static_site';
 
 const root = resolve(__dirname, '../..');
-const dist = join(root, 'artifacts/preview-web');
+/** Where the preview's web bundle is built. */
+export const dist = join(root, 'artifacts/preview-web');
 const out = join(root, 'artifacts/screens');
 
 /** Builds the preview's web bundle into artifacts/preview-web. */
-function buildPreview(): void {
+export function buildPreview(): void {
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
     cwd: join(__dirname, 'web'),
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -109,10 +110,11 @@ async function toStream(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-// Phone, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
+// Phone upright and on its side, tablet in landscape, a browser as wide as a 1080p screen, and what an Android TV at
 // 1080p reports (960x540 at scale 2).
-const devices = [
+export const devices = [
   { name: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 },
+  { name: 'phone-landscape', viewport: { width: 844, height: 390 }, deviceScaleFactor: 1 },
   { name: 'tablet', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
   { name: 'wide', viewport: { width: 1920, height: 1080 }, deviceScaleFactor: 1 },
   { name: 'tv', viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },

@@ -55,6 +55,17 @@ function inTab<T>(work: (storage: Storage) => T): T | undefined {
   }
 }
 
+// Once the page has no bridge to speak to, it never gets one back: its address or token is
+// missing, or belongs to a bridge that is gone (`npm start` was stopped or started anew).
+let missing = false;
+const missingListeners = new Set<() => void>();
+
+function lostTheBridge(): void {
+  if (missing) return;
+  missing = true;
+  for (const listener of [...missingListeners]) listener();
+}
+
 class BridgeConnection {
   readonly #address: string | undefined;
   readonly #channels = new Map<number, ChannelHandlers>();
@@ -63,6 +74,7 @@ class BridgeConnection {
 
   constructor(address: string | undefined) {
     this.#address = address;
+    if (address === undefined) missing = true;
   }
 
   async open(handlers: ChannelHandlers): Promise<BridgeChannel> {
@@ -110,6 +122,9 @@ class BridgeConnection {
       ws.onerror = () => reject(new ConnectionFailure('The socket bridge cannot be reached'));
       ws.onmessage = (event: MessageEvent) => this.#receive(event.data);
       ws.onclose = () => {
+        // The browser tells a refused token and a bridge that is not there apart from nothing:
+        // either way this page cannot reach one.
+        lostTheBridge();
         this.#socket = undefined;
         reject(new ConnectionFailure('The socket bridge closed the connection'));
         const channels = [...this.#channels.entries()];
@@ -149,8 +164,21 @@ class BridgeConnection {
 
 let shared: BridgeConnection | undefined;
 
+const connection = (): BridgeConnection => (shared ??= new BridgeConnection(takeBridgeAddress()));
+
 /** Opens a channel on the page's bridge connection; rejects with a `ConnectionFailure`. */
 export function openChannel(handlers: ChannelHandlers): Promise<BridgeChannel> {
-  shared ??= new BridgeConnection(takeBridgeAddress());
-  return shared.open(handlers);
+  return connection().open(handlers);
+}
+
+/** True once the page is known to have no bridge: opened without its token, or refused. */
+export function bridgeMissing(): boolean {
+  connection();
+  return missing;
+}
+
+/** Calls `listener` when the page finds out that it has no bridge; returns the way to stop. */
+export function subscribeBridgeMissing(listener: () => void): () => void {
+  missingListeners.add(listener);
+  return () => missingListeners.delete(listener);
 }

@@ -27,11 +27,16 @@ function installBackListeners(): void {
       pushed = true;
     }
   });
-  window.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || onBackKey === undefined) return;
-    event.preventDefault();
-    onBackKey();
-  });
+  // Before the page sees the key: a text field keeps its keys from bubbling to the window.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || onBackKey === undefined) return;
+      event.preventDefault();
+      onBackKey();
+    },
+    true,
+  );
 }
 
 /**

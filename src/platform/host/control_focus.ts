@@ -13,3 +13,6 @@ export function showDisabled(_node: unknown, _disabled: boolean): void {}
 
 /** Nothing to do on Android: the preferred-focus flag of a newly mounted view does it. */
 export function takeFocus(_node: unknown): void {}
+
+/** Nothing to do on Android: a focused view that moves is the platform's to keep in sight. */
+export function keepFocusInSight(): void {}

@@ -18,3 +18,14 @@ export function showDisabled(node: unknown, disabled: boolean): void {
 export function takeFocus(node: unknown): void {
   if (node instanceof HTMLElement) node.focus();
 }
+
+/**
+ * Scrolls the focused control back into sight after the screen's content changed size (a list
+ * that arrived above it, a message under it); the browser scrolls only when the focus moves.
+ */
+export function keepFocusInSight(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) {
+    focused.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+}

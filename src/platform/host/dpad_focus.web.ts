@@ -25,6 +25,11 @@ function usable(element: HTMLElement): boolean {
   return rect.width > 0 && rect.height > 0;
 }
 
+/** How far apart two ranges are along one axis: 0 when they overlap. */
+function apart(a0: number, a1: number, b0: number, b1: number): number {
+  return Math.max(0, b0 - a1, a0 - b1);
+}
+
 /** Distance from `from` to `to` in `direction`, or undefined when `to` does not lie that way. */
 function distance(from: Box, to: Box, direction: Direction): number | undefined {
   const horizontal = direction === 'left' || direction === 'right';
@@ -38,9 +43,15 @@ function distance(from: Box, to: Box, direction: Direction): number | undefined 
           : from.top - to.bottom;
   // Small overlaps count as adjacent: rows of keys are not laid out on exact pixel lines.
   if (gap < -4) return undefined;
-  const centre = (b: Box) => (horizontal ? (b.top + b.bottom) / 2 : (b.left + b.right) / 2);
-  const across = Math.abs(centre(to) - centre(from));
-  return Math.max(gap, 0) + across * 3;
+  // A control that shares the row (or column) comes before one off to the side, however near:
+  // from the keypad's first key, Up reaches the wide field above it, not the back arrow that
+  // stands nearer the key's centre. Among those, the one whose start lines up wins, as the
+  // screens are laid out from the left: Down from the field reaches the first key.
+  const across = horizontal
+    ? apart(from.top, from.bottom, to.top, to.bottom)
+    : apart(from.left, from.right, to.left, to.right);
+  const offStart = horizontal ? Math.abs(to.top - from.top) : Math.abs(to.left - from.left);
+  return Math.max(gap, 0) + across * 3 + offStart * 0.1;
 }
 
 // The browser drops the focus of a control it disables, without a blur: moves go on from there.
@@ -59,8 +70,11 @@ function focusNearest(from: HTMLElement, candidates: HTMLElement[], direction: D
       bestScore = score;
     }
   }
-  best?.focus();
-  return best !== undefined;
+  if (best === undefined) return false;
+  // Centred where the column scrolls: the first control brings the heading above it back too.
+  best.focus({ preventScroll: true });
+  best.scrollIntoView?.({ block: 'center', inline: 'nearest' });
+  return true;
 }
 
 /** Moves the focus one control in `direction`; false when there is none that way. */
@@ -75,24 +89,32 @@ function moveFocus(direction: Direction): boolean {
   return candidates.length > 0;
 }
 
+/** In a text field, Left and Right move the caret while there is text on that side. */
+function movesCaret(target: EventTarget | null, direction: Direction): boolean {
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return false;
+  if (direction === 'up' || direction === 'down') return false;
+  const { selectionStart: start, selectionEnd: end, value } = target;
+  // A selected range, or no caret the page can read: the field's own keys.
+  if (start === null || end === null || start !== end) return true;
+  return direction === 'left' ? start > 0 : end < value.length;
+}
+
 /** Listens for arrow keys on the page; returns the way to stop. */
 export function installDpadFocus(): () => void {
   const onKey = (event: KeyboardEvent) => {
     const direction = KEYS[event.key];
     if (direction === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
-    const target = event.target;
-    // Left and right move the caret inside a text field.
-    const inField = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-    if (inField && (direction === 'left' || direction === 'right')) return;
+    if (movesCaret(event.target, direction)) return;
     if (moveFocus(direction)) event.preventDefault();
   };
   const onFocus = (event: FocusEvent) => {
     if (event.target instanceof HTMLElement) lastFocused = event.target;
   };
-  window.addEventListener('keydown', onKey);
+  // Before the page sees the key: a text field keeps its keys from bubbling to the window.
+  window.addEventListener('keydown', onKey, true);
   document.addEventListener('focusin', onFocus);
   return () => {
-    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('keydown', onKey, true);
     document.removeEventListener('focusin', onFocus);
     lastFocused = undefined;
   };

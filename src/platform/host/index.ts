@@ -4,8 +4,16 @@
 export { callHost, HostError, HostNoHandler } from '../../../modules/velisto-viewer';
 export { afterNextFrame } from './after_next_frame';
 export { delayMicros, monotonicMicros, startPeriodic, type PeriodicTimer } from './clock';
-export { pressableDisabled, showDisabled, takeFocus } from './control_focus';
+export { keepFocusInSight, pressableDisabled, showDisabled, takeFocus } from './control_focus';
 export { installDpadFocus } from './dpad_focus';
+export {
+  enterFullscreenOnPress,
+  inFullscreen,
+  listenFullscreenKey,
+  releaseFullscreenFromPress,
+  subscribeFullscreen,
+} from './fullscreen';
+export { claimKeypadKeys, listenKeypadKeys } from './keypad_keys';
 export { subscribeAppLifecycle } from './lifecycle';
 export type { AppLifecycleEvent, ViewerInput, ViewerKey } from './types';
 export { subscribeViewerInput } from './viewer_input';

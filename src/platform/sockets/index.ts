@@ -12,3 +12,5 @@ export const defaultLinkPlatform: LinkPlatform = {
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   },
 };
+
+export { linkMissing, subscribeLinkMissing } from './reachable';

@@ -17,17 +17,19 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The viewer channel: whether the device is a television, full screen while streaming, the
- * activity's lifecycle and the stream's keys as events, and the frame pace's wait.
+ * activity's lifecycle and the stream's keys as events, the frame pace's wait, and the digit keys
+ * for the keypad.
  */
 class VelistoViewerModule : Module() {
   private val activityStates = ActivityStates { state ->
     sendEvent("lifecycle", mapOf("state" to state))
   }
   private val paceTimer = PaceTimer()
+  private val keypadKeys = KeypadKeys { label -> sendEvent("keypadKey", mapOf("label" to label)) }
 
   override fun definition() = ModuleDefinition {
     Name("velisto/viewer")
-    Events("lifecycle", "key")
+    Events("lifecycle", "key", "keypadKey")
 
     // The stream's keys are taken from the platform only while the viewer listens.
     OnStartObserving("key") {
@@ -53,6 +55,12 @@ class VelistoViewerModule : Module() {
     AsyncFunction("delay") { microseconds: Double, promise: Promise ->
       paceTimer.after(microseconds) { promise.resolve(null) }
     }
+
+    // While claimed, digit and delete keys go to the page's keypad instead of the focused view.
+    AsyncFunction("claimKeypadKeys") { claimed: Boolean ->
+      if (claimed) appContext.currentActivity?.window?.tapKeypadKeys(keypadKeys)
+      keypadKeys.claimed = claimed
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction<Boolean>("isTelevision") {
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
