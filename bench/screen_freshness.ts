@@ -7,7 +7,6 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startXvfb, xvfbUnavailable } from '../tests/fixtures/virtual_display';
-import { tsx } from '../tools/laptop/laptop_process';
 import { startLaptop, type PictureSource } from '../tools/laptop/simulated_laptop';
 import {
   capture,
@@ -22,6 +21,7 @@ import { markerUnavailable, startMarker } from './screen_marker';
 
 const SECONDS = 8;
 const QUALITY = 70;
+const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
 /** Today's way: the next picture is captured once the latest is taken, and waits for the next request. */
 class AfterRequestSource implements PictureSource {

@@ -21,7 +21,7 @@ if (unavailable !== undefined) {
         await startLaptopProcess(['--name', 'Bound', '--bind', '10.77.0.41'], laptop.exec),
       );
       const receiver = await JsonLinesProcess.start(
-        [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
+        [...rx.exec, ...tsx, join(__dirname, 'receiver_driver.ts')],
         [],
       );
       children.push(receiver);

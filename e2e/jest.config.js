@@ -1,11 +1,11 @@
 // Runs between network namespaces need root; each test file makes and removes its own network.
+const { nodeProject } = require('../tests/setup/node_project');
+
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',
-  preset: 'jest-expo/node',
-  testEnvironment: 'node',
-  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'wasm'],
+  ...nodeProject,
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes))'],
   testTimeout: 60_000,
+  reporters: ['default', '<rootDir>/tests/setup/slowest_tests.js'],
 };

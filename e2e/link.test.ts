@@ -42,11 +42,11 @@ if (unavailable !== undefined) {
           members.alpha.exec,
         ),
         JsonLinesProcess.start(
-          [...members.odd.exec, tsx, join(__dirname, 'foreign_responder.ts')],
+          [...members.odd.exec, ...tsx, join(__dirname, 'foreign_responder.ts')],
           [],
         ),
         JsonLinesProcess.start(
-          [...members.rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
+          [...members.rx.exec, ...tsx, join(__dirname, 'receiver_driver.ts')],
           ['pairing-done', 'pairing-failed'],
         ),
       ]);

@@ -79,7 +79,7 @@ async function startSharing(screen: VirtualDisplay): Promise<Sharing> {
     );
     children.push(laptop);
     const receiver = await JsonLinesProcess.start(
-      [...rx.exec, tsx, join(__dirname, 'receiver_driver.ts')],
+      [...rx.exec, ...tsx, join(__dirname, 'receiver_driver.ts')],
       ['pairing-done', 'pairing-failed'],
     );
     children.push(receiver);
@@ -166,7 +166,7 @@ describeIf(
 
     test('the displays are listed by number, and a missing one is refused by name', () => {
       const run = (args: string[]) =>
-        spawnSync(tsx, [cli, ...args], {
+        spawnSync(tsx[0], [...tsx.slice(1), cli, ...args], {
           encoding: 'utf8',
           env: { ...process.env, DISPLAY: screen.display },
         });
@@ -181,8 +181,8 @@ describeIf(
 
     test('the terminal says how the display is scaled, and d with one display keeps the receiver watching', async () => {
       const person = spawn(
-        tsx,
-        [cli, '--screen', '--max-width', '640', '--approve', 'auto', ...loopback],
+        tsx[0],
+        [...tsx.slice(1), cli, '--screen', '--max-width', '640', '--approve', 'auto', ...loopback],
         { env: { ...process.env, DISPLAY: screen.display }, stdio: ['pipe', 'pipe', 'inherit'] },
       );
       let output = '';

@@ -90,7 +90,7 @@ if (unavailable !== undefined) {
         laptopMember.exec,
       );
       receiver = await JsonLinesProcess.start(
-        [...rx.exec, tsx, join(__dirname, '..', 'receiver_driver.ts')],
+        [...rx.exec, ...tsx, join(__dirname, '..', 'receiver_driver.ts')],
         ['pairing-done', 'pairing-failed'],
       );
     });

@@ -238,9 +238,15 @@ function viewSlice(this: Uint8Array, start?: number, end?: number): Uint8Array {
   return this.subarray(start, end);
 }
 
-// By apply, not spread: a spread walks an iterator, several times slower for every header line.
+// Runs for every line the parser reads, most of them a few bytes (a chunk size, the empty line
+// after a chunk): those are read byte by byte, making no view; longer ones go by apply, not
+// spread: a spread walks an iterator, several times slower.
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   let text = '';
+  if (end - start <= 32) {
+    for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]);
+    return text;
+  }
   for (let i = start; i < end; i += 4096) {
     text += String.fromCharCode.apply(
       null,

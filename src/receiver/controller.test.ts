@@ -569,7 +569,8 @@ test('host failures of another kind reach the platform report of unhandled rejec
     television: true,
     step: _Step.select,
   });
-});
+  // A Node of its own starts in about a second here, a few on a busy machine.
+}, 15_000);
 
 describe('teardown', () => {
   test('on stream: stops events and timer, leaves full screen, closes, releases in order', async () => {

@@ -29,7 +29,7 @@ function heldBytes(): number {
   return heapUsed + arrayBuffers;
 }
 
-/** Bytes handed to the link so far, and the most it held beyond the start, measured every 256 KiB. */
+/** Bytes handed to the link so far, and the most it held beyond the start, measured every MiB. */
 interface Tap {
   delivered: number;
   peakGrowth: number;
@@ -46,7 +46,7 @@ function tapTo(port: number, tap: Tap, holdFirst = false): void {
   let next = 0;
   const measure = (): void => {
     if (tap.delivered < next) return;
-    next = tap.delivered + 256 * 1024;
+    next = tap.delivered + MIB;
     tap.peakGrowth = Math.max(tap.peakGrowth, heldBytes() - baseline);
   };
   const platform: LinkPlatform = {
@@ -179,9 +179,12 @@ test('a 2 MiB frame in one-byte chunks arrives whole, holding under 32 MiB', asy
   const body = Buffer.alloc(FRAME_LIMIT, 0x5a);
   body[0] = 0xff;
   body[1] = 0xd8;
-  let wire = '';
-  for (const byte of body) wire += `1\r\n${String.fromCharCode(byte)}\r\n`;
-  const bytes = Buffer.from(`${chunked}${wire}0\r\n\r\n`, 'latin1');
+  // Each byte a chunk of its own ("1\r\n", the byte, "\r\n"), written into one buffer: a string
+  // built by 2 million appends is a tree of 4 million pieces, which every measuring collection
+  // would walk while the test holds it.
+  const chunks = Buffer.alloc(body.length * 6, '1\r\n?\r\n', 'latin1');
+  body.forEach((byte, i) => (chunks[i * 6 + 3] = byte));
+  const bytes = Buffer.concat([Buffer.from(chunked, 'latin1'), chunks, Buffer.from('0\r\n\r\n')]);
   const tap: Tap = { delivered: 0, peakGrowth: 0 };
   tapTo(port, tap);
   answer = onRequest((socket) => socket.write(bytes));

@@ -323,4 +323,5 @@ test('a frame whose body stops arriving fails after 5 s of real time, not before
   expect(waited).toBeGreaterThanOrEqual(4990);
   expect(waited).toBeLessThan(7500);
   await expectNothingOpen(0);
-}, 15_000);
+  // Its 5 s are real: four times that, as for the transport's own real-time limits.
+}, 20_000);

@@ -1,4 +1,5 @@
-// 10,000 frames through the receiver, pacing off, with backs and re-pairings at seeded random points.
+// 1,000 frames through the receiver, pacing off, with backs and re-pairings at seeded random points
+// (a disruption every 25 frames on average: more than 10,000 frames had with one every 300).
 import type { OneShot } from '../../src/link';
 import { makeJpegDecoder, type DecodedImage } from '../../src/platform/media';
 import type { Identity, Session } from '../../src/receiver/controller';
@@ -8,7 +9,7 @@ import type { SimulatedLaptop } from '../../tools/laptop/simulated_laptop';
 import { activeResources, Random, resourcesAfterSettling, within } from '../kit';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
-const FRAMES = 10_000;
+const FRAMES = 1_000;
 const TIME_BOX_MS = 50_000;
 
 /** Labels every session, frame and picture with the pairing it came from. */
@@ -126,7 +127,7 @@ test(`${FRAMES} frames with backs and re-pairings at random points: no stale fra
   const disruptions: Record<string, number> = {};
   await receiver.stream(1);
   while (receiver.shown < FRAMES && performance.now() - started < TIME_BOX_MS) {
-    const until = receiver.shown + 1 + random.int(600);
+    const until = receiver.shown + 1 + random.int(50);
     await receiver.until(() => receiver.shown >= until || page._step !== _Step.stream, 10_000);
     const disruption = random.pick(['back', 'back mid-fetch', 'background', 'cancelled pairing']);
     disruptions[disruption] = (disruptions[disruption] ?? 0) + 1;

@@ -7,8 +7,12 @@ import { tsx } from './laptop_process';
 import { TestClient } from '../../tests/fixtures/laptop_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
+// Each test starts the laptop as a program of its own: about a second here, a few seconds on a
+// busy machine, against what its own work takes.
+jest.setTimeout(15_000);
 
 const cli = join(__dirname, 'cli.ts');
+const [node, ...loader] = tsx;
 
 /** The laptop's terminal run with keys piped in, one per line; its output is read line by line. */
 class Person {
@@ -21,13 +25,9 @@ class Person {
 
   constructor(extra: string[] = []) {
     // Without tsx's wrapper process, as `npm run laptop` runs it: a signal reaches it directly.
-    this.child = spawn(
-      process.execPath,
-      ['--import', 'tsx', cli, ...loopback, '--name', 'Den', ...extra],
-      {
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
+    this.child = spawn(node, [...loader, cli, ...loopback, '--name', 'Den', ...extra], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     this.exited = new Promise((resolve) => this.child.on('exit', resolve));
     this.child.stdout.on('data', (piece: Buffer) => {
       this.#output += piece.toString();
@@ -297,7 +297,7 @@ const failures: [string, string[], Record<string, string>, number, string][] = [
 test.each(failures)(
   'the command line refuses %s in one sentence, with the exit code of its kind',
   (_, args, env, code, sentence) => {
-    const run = spawnSync(tsx, [cli, ...loopback, ...args], {
+    const run = spawnSync(node, [...loader, cli, ...loopback, ...args], {
       encoding: 'utf8',
       env: { ...process.env, ...env },
     });

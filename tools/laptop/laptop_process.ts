@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
 import type { Reply } from './control';
 
@@ -15,8 +16,15 @@ export interface Ready {
   udpPort: number;
 }
 
-/** tsx from this repository, to run a TypeScript program as a child process. */
-export const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+/**
+ * The command that runs a TypeScript program as a child process: Node with tsx's loader, one
+ * process where tsx's own command starts a second, a third of a second later on each start.
+ */
+export const tsx: readonly string[] = [
+  process.execPath,
+  '--import',
+  pathToFileURL(require.resolve('tsx')).href,
+];
 
 /**
  * A child process that speaks JSON lines: a first line when ready, then one reply per command
@@ -115,7 +123,7 @@ export function startLaptopProcess(
   args: string[],
   prefix: string[] = [],
 ): Promise<JsonLinesProcess<Ready>> {
-  const command = [...prefix, tsx, join(__dirname, 'cli.ts'), '--json', ...args];
+  const command = [...prefix, ...tsx, join(__dirname, 'cli.ts'), '--json', ...args];
   return JsonLinesProcess.start<Ready>(command, [
     'pairing-request',
     'pairing-withdrawn',

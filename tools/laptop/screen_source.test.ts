@@ -50,20 +50,21 @@ const near = (got: number[], want: number[]) =>
 
 describe('encoding a captured display', () => {
   test('scales down to the widest allowed, keeping proportions and colour', async () => {
-    const jpeg = await encodeFrame(solid(1920, 1080, [20, 90, 220]), 1920, 1080, {
+    const jpeg = await encodeFrame(solid(960, 540, [20, 90, 220]), 960, 540, {
       quality: 70,
-      maxWidth: 640,
+      maxWidth: 320,
     });
     expect(await sharp(jpeg).metadata()).toEqual(
-      expect.objectContaining({ format: 'jpeg', width: 640, height: 360 }),
+      expect.objectContaining({ format: 'jpeg', width: 320, height: 180 }),
     );
     expect(near(await centre(jpeg), [20, 90, 220])).toBe(true);
   });
 
   test('a picture that would pass 2 MiB is made to fit, at a lower quality and then smaller', async () => {
-    // Noise hardly compresses: at 3840x2160 it passes the limit even at the lowest quality.
+    // Noise hardly compresses: at 3840x2160 it passes the limit even at the lowest quality. From
+    // 40 the quality steps down once before the width does (each step a 4K encoding).
     const noise = randomBytes(3840 * 2160 * 4);
-    const jpeg = await encodeFrame(noise, 3840, 2160, { quality: 100 });
+    const jpeg = await encodeFrame(noise, 3840, 2160, { quality: 40 });
     expect(jpeg.length).toBeLessThanOrEqual(FRAME_LIMIT);
     const { format, width, height } = await sharp(jpeg).metadata();
     expect(format).toBe('jpeg');

@@ -2,13 +2,8 @@ import { createSocket, type Socket } from 'node:dgram';
 
 import { ConnectionFailure, findLaptops, setLinkPlatform, type UdpSocket } from '../../link/api';
 import { startLaptop } from '../../../tools/laptop/simulated_laptop';
+import { ManualClock, within } from '../../../tests/kit';
 import { openUdp } from './udp';
-
-const realClock = {
-  now: () => performance.now(),
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 async function echoPeer(): Promise<Socket> {
   const peer = createSocket('udp4');
@@ -57,17 +52,37 @@ test('findLaptops over real sockets: both requests reach a laptop, whose loopbac
     httpsPort: 0,
     udpPort: 0,
   });
+  // The datagrams are real; the scan's time moves once each answer is back, not by waiting it out.
+  const clock = new ManualClock();
   let opened: UdpSocket | undefined;
   let closed = false;
+  let answers = 0;
+  let onAnswer = () => {};
+  const answered = (count: number) =>
+    within(
+      new Promise<void>((resolve) => {
+        onAnswer = () => void (answers >= count && resolve());
+        onAnswer();
+      }),
+      2000,
+    );
   // The broadcast address is mapped to the laptop on loopback: nothing leaves this machine.
   setLinkPlatform({
     dialTls: () => Promise.reject(new Error('not used')),
-    clock: realClock,
+    clock,
     async openUdp() {
       const real = await openUdp();
       opened = {
         setBroadcast: (on) => real.setBroadcast(on),
-        listen: (handlers) => real.listen(handlers),
+        listen: (handlers) =>
+          real.listen({
+            ...handlers,
+            message(payload, address, port) {
+              answers += 1;
+              handlers.message(payload, address, port);
+              onAnswer();
+            },
+          }),
         send: (payload) => real.send(payload, laptop.udpPort, '127.0.0.1'),
         close: () => real.close().then(() => void (closed = true)),
       };
@@ -75,7 +90,13 @@ test('findLaptops over real sockets: both requests reach a laptop, whose loopbac
     },
   });
   try {
-    expect(await findLaptops()).toEqual([]);
+    const found = findLaptops();
+    expect(await answered(1)).not.toBe('still waiting');
+    // Past the second request, not past the last answers' window.
+    await clock.advance(1000);
+    expect(await answered(2)).not.toBe('still waiting');
+    await clock.advance(1000);
+    expect(await found).toEqual([]);
     expect(opened).toBeDefined();
     expect(closed).toBe(true);
     expect(laptop.counters.discoveryRequests).toBe(2);
