@@ -9,7 +9,11 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../tools/laptop/child';
+import {
+  startLaptopProcess,
+  type JsonLinesProcess,
+  type Ready,
+} from '../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork } from './netns';
 
 const root = join(__dirname, '..');
