@@ -10,6 +10,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/modules/**/*.test.tsx'],
       testEnvironment: '<rootDir>/tests/setup/skia-env.js',
       setupFiles: ['@shopify/react-native-skia/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/tests/setup/app_modules.js'],
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@shopify/react-native-skia|${esmPackages}))`,
       ],

@@ -12,7 +12,11 @@ import type { Readable, Writable } from 'node:stream';
 
 import { chromiumUnavailable, serveWebTarget, type WebServer } from '../e2e/browser/web_receiver';
 import { namespacesUnavailable, TestNetwork, type Member } from '../e2e/netns';
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../tools/laptop/child';
+import {
+  startLaptopProcess,
+  type JsonLinesProcess,
+  type Ready,
+} from '../tools/laptop/laptop_process';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
 import { within } from '../tests/kit';
 import { frameJpeg, pageScript } from './browser_pace';

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startXvfb, xvfbUnavailable } from '../tests/fixtures/virtual_display';
-import { startLaptop, type PictureSource } from '../tools/laptop/laptop';
+import { startLaptop, type PictureSource } from '../tools/laptop/simulated_laptop';
 import {
   capture,
   chooseDisplay,

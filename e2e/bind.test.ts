@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { JsonLinesProcess, startLaptopProcess, tsx } from '../tools/laptop/child';
+import { JsonLinesProcess, startLaptopProcess, tsx } from '../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork } from './netns';
 
 const unavailable = namespacesUnavailable();

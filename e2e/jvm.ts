@@ -9,7 +9,11 @@ import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from '../tools/laptop/child';
+import {
+  startLaptopProcess,
+  type JsonLinesProcess,
+  type Ready,
+} from '../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork } from './netns';
 
 const root = join(__dirname, '..');
@@ -33,11 +37,8 @@ function run(command: string[]): Promise<void> {
   });
 }
 
-/** The sockets' cores and their tests compiled into `classes`; gives what runs one of their mains. */
-export async function compileSocketCores(classes: string) {
-  const tests = join(sources, 'test', 'java', 'app', 'velisto', 'sockets');
-  const main = join(sources, 'main', 'java', 'app', 'velisto', 'sockets');
-  const testFiles = (await readdir(tests)).map((name) => join(tests, name));
+/** Kotlin `files` compiled into `classes` against JUnit; gives what runs one of their mains. */
+async function compileKotlin(classes: string, files: string[]) {
   // Through bash: the script's mode bits are the package's to keep, not ours to rely on.
   await run([
     'bash',
@@ -49,8 +50,7 @@ export async function compileSocketCores(classes: string) {
     junit.join(':'),
     '-d',
     classes,
-    ...cores.map((name) => join(main, `${name}.kt`)),
-    ...testFiles,
+    ...files,
   ]);
   return (properties: Record<string, string>, mainClass: string[], prefix: string[] = []) =>
     run([
@@ -61,6 +61,14 @@ export async function compileSocketCores(classes: string) {
       ...Object.entries(properties).map(([key, value]) => `-D${key}=${value}`),
       ...mainClass,
     ]);
+}
+
+/** The sockets' cores and their tests compiled into `classes`; gives what runs one of their mains. */
+export async function compileSocketCores(classes: string) {
+  const tests = join(sources, 'test', 'java', 'app', 'velisto', 'sockets');
+  const main = join(sources, 'main', 'java', 'app', 'velisto', 'sockets');
+  const testFiles = (await readdir(tests)).map((name) => join(tests, name));
+  return compileKotlin(classes, [...cores.map((name) => join(main, `${name}.kt`)), ...testFiles]);
 }
 
 /** A simulated laptop on loopback only, on ports of the system's choice. */
@@ -110,28 +118,12 @@ async function main(): Promise<void> {
 
     // The viewer's one plain-JVM core beside them: the keypad's keys.
     const viewer = join(root, 'modules', 'velisto-viewer', 'android', 'src');
-    const viewerClasses = join(scratch, 'viewer-classes');
     console.log("== kotlinc and JUnit: the viewer's keypad keys");
-    await run([
-      'bash',
-      kotlinc,
-      '-jvm-target',
-      '17',
-      '-Werror',
-      '-cp',
-      junit.join(':'),
-      '-d',
-      viewerClasses,
+    const viewerJava = await compileKotlin(join(scratch, 'viewer-classes'), [
       join(viewer, 'main', 'java', 'app', 'velisto', 'viewer', 'KeypadKeys.kt'),
       join(viewer, 'test', 'java', 'app', 'velisto', 'viewer', 'KeypadKeysTest.kt'),
     ]);
-    await run([
-      'java',
-      '-cp',
-      [viewerClasses, stdlib, ...junit].join(':'),
-      'org.junit.runner.JUnitCore',
-      'app.velisto.viewer.KeypadKeysTest',
-    ]);
+    await viewerJava({}, ['org.junit.runner.JUnitCore', 'app.velisto.viewer.KeypadKeysTest']);
     const [ec, rsa] = await Promise.all([
       loopbackLaptop(),
       loopbackLaptop(['--cert-dir', await rsaIdentity(scratch)]),

@@ -1,7 +1,12 @@
 import { join } from 'node:path';
 
 import type { Reply } from '../tools/laptop/control';
-import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
+import {
+  JsonLinesProcess,
+  startLaptopProcess,
+  tsx,
+  type Ready,
+} from '../tools/laptop/laptop_process';
 import { within } from '../tests/kit';
 import { namespacesUnavailable, TestNetwork, type Member } from './netns';
 

@@ -3,8 +3,13 @@ import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
-import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../tools/laptop/child';
-import { TestClient } from '../tools/laptop/test_client';
+import {
+  JsonLinesProcess,
+  startLaptopProcess,
+  tsx,
+  type Ready,
+} from '../tools/laptop/laptop_process';
+import { TestClient } from '../tests/fixtures/laptop_client';
 import {
   resizableUnavailable,
   startResizable,

@@ -6,7 +6,7 @@ import {
   TlsHandshakeFailure,
   type FrameSession,
 } from '../src/link';
-import { startLaptop, type SimulatedLaptop } from '../tools/laptop/laptop';
+import { startLaptop, type SimulatedLaptop } from '../tools/laptop/simulated_laptop';
 import { ManualClock, routeLinkTo } from './kit';
 
 let laptop: SimulatedLaptop;

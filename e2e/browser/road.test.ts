@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { JsonLinesProcess, Ready } from '../../tools/laptop/child';
-import { startLaptopProcess } from '../../tools/laptop/child';
+import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
+import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
 import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
 import {

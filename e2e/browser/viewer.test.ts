@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { JsonLinesProcess, Ready } from '../../tools/laptop/child';
-import { startLaptopProcess } from '../../tools/laptop/child';
+import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
+import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
 import { focusedLabel } from './keyboard';
 import {

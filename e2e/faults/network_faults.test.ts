@@ -9,7 +9,12 @@ import {
   TlsHandshakeFailure,
 } from '../../src/link/failures';
 import { describeFailure } from '../../src/receiver/describe_failure';
-import { JsonLinesProcess, startLaptopProcess, tsx, type Ready } from '../../tools/laptop/child';
+import {
+  JsonLinesProcess,
+  startLaptopProcess,
+  tsx,
+  type Ready,
+} from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
 
 const UNREACHABLE =

@@ -15,10 +15,14 @@ export interface ViewerModule {
   delay(microseconds: number): Promise<void>;
   isTelevision(): Promise<boolean>;
   setFullscreen(on: boolean): Promise<void>;
+  /** While claimed, the digit, dot, Delete and Backspace keys go to the page, not to a view. */
+  claimKeypadKeys(claimed: boolean): Promise<void>;
 }
 
 export interface ViewerEvents {
   lifecycle: { state: 'resumed' | 'inactive' | 'paused' };
   /** A key of the stream, sent only while someone listens for it. */
   key: { key: 'ok' | 'left' | 'right' | 'up' | 'down' | 'figures' };
+  /** A claimed keypad key: the on-screen keypad's label, '' for the two that delete. */
+  keypadKey: { label: string };
 }

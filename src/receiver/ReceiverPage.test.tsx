@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { installHost } from '../../tests/fixtures/fake_host';
-import { passFrames, renderInApp } from '../../tests/fixtures/render_screen';
+import { letFramesPass, renderInApp } from '../../tests/fixtures/render_screen';
 import type { Laptop } from '../link/api';
 import {
   deferred,
@@ -48,17 +48,16 @@ function step(): string | undefined {
   return Object.keys(headings).find((name) => screen.queryByText(headings[name]!));
 }
 
-// Each step ends once its screen is drawn, so that nothing it starts lands after the test.
 async function press(label: string) {
   await act(async () => fireEvent.press(screen.getByLabelText(label)));
-  await act(passFrames);
+  await letFramesPass();
 }
 
 /** The system back key; true when the page kept it from the platform. */
 async function systemBack(): Promise<boolean> {
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-  await act(passFrames);
+  await letFramesPass();
   const left = exitApp.mock.calls.length > 0;
   exitApp.mockRestore();
   return !left;

@@ -1,6 +1,6 @@
 // After every flow, success or failure, the laptop holds no connection and the process no handle.
 import { _Step } from '../../src/receiver/step';
-import type { SimulatedLaptop } from '../../tools/laptop/laptop';
+import type { SimulatedLaptop } from '../../tools/laptop/simulated_laptop';
 import { activeResources, resourcesAfterSettling, within } from '../kit';
 import { LAPTOP_ADDRESS, LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 

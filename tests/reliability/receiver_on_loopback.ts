@@ -4,7 +4,11 @@ import { delayMicros, monotonicMicros, type AppLifecycleEvent } from '../../src/
 import { makeJpegDecoder } from '../../src/platform/media';
 import { _ReceiverPageState, type ReceiverCollaborators } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
-import { startLaptop, type SimulatedLaptop, type LaptopOptions } from '../../tools/laptop/laptop';
+import {
+  startLaptop,
+  type SimulatedLaptop,
+  type LaptopOptions,
+} from '../../tools/laptop/simulated_laptop';
 import { routeLinkTo } from '../kit';
 
 /** The laptop's private address as the receiver knows it; the dialer takes it to loopback. */

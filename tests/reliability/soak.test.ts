@@ -5,7 +5,7 @@ import { makeJpegDecoder, type DecodedImage } from '../../src/platform/media';
 import type { Identity, Session } from '../../src/receiver/controller';
 import { _Step } from '../../src/receiver/step';
 import { LaptopIdentity } from '../../src/link';
-import type { SimulatedLaptop } from '../../tools/laptop/laptop';
+import type { SimulatedLaptop } from '../../tools/laptop/simulated_laptop';
 import { activeResources, Random, resourcesAfterSettling, within } from '../kit';
 import { LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 

@@ -13,7 +13,7 @@ import { generate } from 'selfsigned';
 
 import { within } from '../../tests/kit';
 import { startBridge, type Bridge } from './server';
-import { pageOrigin, TestPage } from './test_page';
+import { pageOrigin, TestPage } from '../../tests/fixtures/bridge_page';
 import type { BridgeLimits } from './page';
 
 const token = 'a'.repeat(48);

@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { tsx } from './child';
-import { TestClient } from './test_client';
+import { tsx } from './laptop_process';
+import { TestClient } from '../../tests/fixtures/laptop_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
 // Each test starts the laptop as a program of its own: about a second here, a few seconds on a

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 
 import { runCommand } from './control';
-import { startLaptop, type LaptopEvent, type LaptopOptions } from './laptop';
+import { startLaptop, type LaptopEvent, type LaptopOptions } from './simulated_laptop';
 import { parseOptions, usage, UsageError, type Settings } from './options';
 import { Terminal } from './terminal';
 

@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from './child';
-import { TestClient } from './test_client';
+import { startLaptopProcess, type JsonLinesProcess, type Ready } from './laptop_process';
+import { TestClient } from '../../tests/fixtures/laptop_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
 

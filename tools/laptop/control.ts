@@ -1,4 +1,4 @@
-import type { EndpointName, Fault, SimulatedLaptop } from './laptop';
+import type { EndpointName, Fault, SimulatedLaptop } from './simulated_laptop';
 
 /** One reply line of the machine-readable mode; `event` names the command it answers. */
 export type Reply = { event: string } & Record<string, unknown>;

@@ -1,6 +1,6 @@
-import type { SimulatedLaptop } from './laptop';
-import { rawExchange } from './test_client';
-import { startsLaptops } from './test_laptops';
+import type { SimulatedLaptop } from './simulated_laptop';
+import { rawExchange } from '../../tests/fixtures/laptop_client';
+import { startsLaptops } from '../../tests/fixtures/started_laptops';
 
 const start = startsLaptops();
 

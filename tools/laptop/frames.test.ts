@@ -4,9 +4,9 @@ import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
-import type { SimulatedLaptop } from './laptop';
-import { TestClient } from './test_client';
-import { bearer, startsLaptops } from './test_laptops';
+import type { SimulatedLaptop } from './simulated_laptop';
+import { TestClient } from '../../tests/fixtures/laptop_client';
+import { bearer, startsLaptops } from '../../tests/fixtures/started_laptops';
 
 const start = startsLaptops();
 

@@ -1,4 +1,4 @@
-import type { ApprovalPolicy, LaptopOptions } from './laptop';
+import type { ApprovalPolicy, LaptopOptions } from './simulated_laptop';
 import { keysHelp } from './terminal';
 
 export const usage = `Usage: npm run laptop -- [options]

@@ -1,6 +1,6 @@
-import type { LaptopOptions, SimulatedLaptop } from './laptop';
-import { TestClient } from './test_client';
-import { bearer, startsLaptops } from './test_laptops';
+import type { LaptopOptions, SimulatedLaptop } from './simulated_laptop';
+import { TestClient } from '../../tests/fixtures/laptop_client';
+import { bearer, startsLaptops } from '../../tests/fixtures/started_laptops';
 
 const start = startsLaptops();
 

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { TestPattern } from './test_pattern';
+import { PatternPainter } from './pattern_painter';
 
 /** The largest picture the receiver takes. */
 export const FRAME_LIMIT = 2 * 1024 * 1024;
@@ -20,7 +20,7 @@ const PATTERN_REFRESH_MS = 80;
 
 /** A moving test pattern; a new picture is encoded in the background while pictures are being taken. */
 export class PatternSource implements PictureSource {
-  #pattern: TestPattern;
+  #pattern: PatternPainter;
   #latest: Buffer;
   #number = 0;
   #served = 0;
@@ -28,7 +28,7 @@ export class PatternSource implements PictureSource {
   #pending: NodeJS.Timeout | undefined;
 
   constructor(width: number, height: number, quality: number) {
-    this.#pattern = new TestPattern(width, height, quality);
+    this.#pattern = new PatternPainter(width, height, quality);
     this.#latest = this.#pattern.render(0, new Date());
   }
 

@@ -3,8 +3,8 @@ import { createSocket } from 'node:dgram';
 import { createConnection } from 'node:net';
 import { connect } from 'node:tls';
 
-import { rawExchange } from './test_client';
-import { bearer, startsLaptops } from './test_laptops';
+import { rawExchange } from '../../tests/fixtures/laptop_client';
+import { bearer, startsLaptops } from '../../tests/fixtures/started_laptops';
 
 const start = startsLaptops();
 

@@ -1,4 +1,4 @@
-import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './laptop';
+import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
 import { FolderSource, PatternSource, type PictureSource } from './picture_source';
 
 /** Where the pictures come from, and whether frames are served: what the laptop shares. */

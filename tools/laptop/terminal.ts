@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 
-import type { SimulatedLaptop, LaptopEvent, Receiver } from './laptop';
+import type { SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
 import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
 
 export type { TerminalSetup } from './terminal_text';

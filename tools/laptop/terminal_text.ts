@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 
-import type { SimulatedLaptop } from './laptop';
+import type { SimulatedLaptop } from './simulated_laptop';
 
 /** What the terminal needs to know about how the laptop was started. */
 export interface TerminalSetup {

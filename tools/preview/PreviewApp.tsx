@@ -5,11 +5,14 @@ import { AppFrame } from '../../src/app_frame';
 import { receiverPlatform } from '../../src/main';
 import { ReceiverPage } from '../../src/receiver/ReceiverPage';
 import { scriptFromQuery, scriptedLink } from './scripted_link';
-import { testPattern } from './test_pattern';
+import { previewPicture } from './preview_picture';
 
 export function PreviewApp() {
   const [link] = useState(() =>
-    scriptedLink({ ...scriptFromQuery(globalThis.location?.search ?? ''), picture: testPattern }),
+    scriptedLink({
+      ...scriptFromQuery(globalThis.location?.search ?? ''),
+      picture: previewPicture,
+    }),
   );
   return (
     <AppFrame>

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 
 import { ConnectionFailure, findLaptops, setLinkPlatform, type UdpSocket } from '../../link/api';
-import { startLaptop } from '../../../tools/laptop/laptop';
+import { startLaptop } from '../../../tools/laptop/simulated_laptop';
 import { ManualClock, within } from '../../../tests/kit';
 import { openUdp } from './udp';
 

@@ -49,10 +49,14 @@ object Probe {
    */
   fun assertNothingLeft(before: Int, open: () -> Int = ::openSockets, describe: () -> String = { "" }) {
     val deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5)
-    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || open() > before)) {
+    // One reading decides: another thread's descriptor (the JVM's, or the peer closing its end)
+    // may come and go between two readings, so the count that ended the wait is the one judged.
+    var now = open()
+    while (System.nanoTime() < deadline && (ourThreads().isNotEmpty() || now > before)) {
       Thread.sleep(20)
+      now = open()
     }
     assertEquals("threads left running", emptyList<String>(), ourThreads())
-    assertTrue("left open: ${open()} > $before ${describe()}", open() <= before)
+    assertTrue("left open: $now > $before ${describe()}", now <= before)
   }
 }

@@ -30,7 +30,7 @@ const bars: [number, number, number][] = [
 ];
 
 /** Draws test-pattern pictures: colour bars, a sweeping band, the time and the picture's number. */
-export class TestPattern {
+export class PatternPainter {
   readonly width: number;
   readonly height: number;
   readonly quality: number;

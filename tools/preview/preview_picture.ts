@@ -1,7 +1,7 @@
 // Pictures for a preview stream, drawn and JPEG-encoded by the browser.
 
 /** The n-th picture: colour bars with a moving marker and its number, 1280x720. */
-export async function testPattern(n: number): Promise<Uint8Array> {
+export async function previewPicture(n: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(1280, 720);
   const context = canvas.getContext('2d');
   if (context === null) throw new Error('no 2D canvas');

@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLaptop, type SimulatedLaptop } from './laptop';
-import { presentedFingerprint } from './test_client';
-import { startsLaptops } from './test_laptops';
+import { startLaptop, type SimulatedLaptop } from './simulated_laptop';
+import { presentedFingerprint } from '../../tests/fixtures/laptop_client';
+import { startsLaptops } from '../../tests/fixtures/started_laptops';
 
 const start = startsLaptops();
 
