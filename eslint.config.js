@@ -60,9 +60,9 @@ const previewRules = [
   ['./src/platform', ['./host'], 'The preview reaches the platform only through host.'],
 ];
 const toolsReach =
-  'Tools reach the app only through src/link/api.ts and src/platform/bridge/protocol.ts.';
+  'Tools reach the app only through src/link/api.ts and src/platform/bridge/bridge_messages.ts.';
 const toolRules = [
-  ['./src', ['./link/api.ts', './platform/bridge/protocol.ts'], toolsReach],
+  ['./src', ['./link/api.ts', './platform/bridge/bridge_messages.ts'], toolsReach],
   ['./modules', [], toolsReach],
   ['./tests', [], 'Only tests import tests.'],
 ];

@@ -4,7 +4,7 @@
 //   node --jitless --import tsx bench/android_path_child.ts <sockets|base64> <bytes> <frames> <rounds>
 import Module from 'node:module';
 
-import type { TlsConnection, TlsDialOptions } from '../src/link/platform';
+import type { TlsConnection, TlsDialOptions } from '../src/link/platform_contract';
 import { base64ToBytes } from '../src/platform/bridge/base64';
 import { HeldByteStream } from '../src/platform/sockets/held_stream';
 import { settleDial } from '../src/platform/sockets/tls_dial';

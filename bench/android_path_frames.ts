@@ -1,7 +1,8 @@
 // The Android frame path's shared parts for its benchmark, under Node and under Hermes: the frame
 // answer cut into the native side's pieces, a stand-in of the native sockets module that answers
 // each request at once, and a frame session on the real link over a given dial.
-import { setLinkPlatform, type TlsConnection, type TlsDialOptions } from '../src/link/platform';
+import { setLinkPlatform } from '../src/link/installed_platform';
+import type { TlsConnection, TlsDialOptions } from '../src/link/platform_contract';
 import { FrameSession } from '../src/link/session';
 import { _client } from '../src/link/transport';
 import { ownedBytes } from '../src/platform/media/owned_bytes';

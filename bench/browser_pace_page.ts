@@ -2,7 +2,7 @@
 // decoder and a canvas, once with the old last yield of the pacing delay (setTimeout(0)) and once
 // with the browser clock's. Frames come from memory, so the period shows decoding, drawing and
 // the pace alone. It reports by console.log, which the driver reads from Chromium's log.
-import { sleepThenYield } from '../src/platform/host/clock_common';
+import { sleepThenYield } from '../src/platform/host/monotonic_timing';
 import { delayMicros, monotonicMicros } from '../src/platform/host/clock.web';
 import { makeJpegDecoder, type BitmapImage } from '../src/platform/media/jpeg.web';
 import { playFrames } from '../src/receiver/frame_loop';

@@ -1,7 +1,7 @@
 // Memory: what the link holds while one answer comes in, and heap and handles over 5,000 frames.
-import type { LinkPlatform, TlsConnection } from '../src/link/platform';
+import type { LinkPlatform, TlsConnection } from '../src/link/platform_contract';
 import '../src/link';
-import { setLinkPlatform } from '../src/link/platform';
+import { setLinkPlatform } from '../src/link/installed_platform';
 import { defaultLinkPlatform } from '../src/platform/sockets';
 import { makeJpegDecoder } from '../src/platform/media';
 import { playFrames } from '../src/receiver/frame_loop';

@@ -1,4 +1,4 @@
-import { LAPTOP_PORT } from './protocol';
+import { LAPTOP_PORT } from './protocol_constants';
 
 /** The address of one endpoint of the laptop: always https on its fixed port, under "/v2/". */
 export interface Endpoint {

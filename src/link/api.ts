@@ -14,25 +14,25 @@ export {
 } from './failures';
 export { shortFingerprint } from './fingerprint';
 export { LaptopIdentity } from './identity';
-export type { Laptop } from './laptop';
+export type { Laptop } from './laptop_record';
 export { OneShot } from './one_shot';
 export { PIN_HINT, PIN_PATTERN } from './pairing';
-export {
-  setLinkPlatform,
-  type ByteStreamHandlers,
-  type Clock,
-  type LinkPlatform,
-  type TlsConnection,
-  type TlsDialOptions,
-  type UdpHandlers,
-  type UdpSocket,
-} from './platform';
+export { setLinkPlatform } from './installed_platform';
+export type {
+  ByteStreamHandlers,
+  Clock,
+  LinkPlatform,
+  TlsConnection,
+  TlsDialOptions,
+  UdpHandlers,
+  UdpSocket,
+} from './platform_contract';
 export {
   BROADCAST_ADDRESS,
   DISCOVERY_PORT,
   DISCOVERY_REQUEST,
   LAPTOP_PORT,
   SERVICE_TAG,
-} from './protocol';
+} from './protocol_constants';
 export { TokenRefused, type ResumedSession } from './resume';
 export { FrameSession } from './session';

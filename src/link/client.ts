@@ -1,7 +1,7 @@
 import { ConnectionFailure, TimeoutFailure } from './failures';
 import { Http1Connection } from './http1';
 import { OneShot } from './one_shot';
-import type { LinkPlatform } from './platform';
+import type { LinkPlatform } from './platform_contract';
 
 /** The owner's verdict on the laptop's certificate (DER bytes) for one new connection. */
 export type CertificateDecision = (der: Uint8Array, host: string, port: number) => boolean;

@@ -1,4 +1,4 @@
-import type { Clock } from './platform';
+import type { Clock } from './platform_contract';
 
 /**
  * One time limit that moves from stage to stage of a connection on a single timer. Moving it later

@@ -1,8 +1,9 @@
 import { ManualClock, ScriptedUdpSocket, settle, type Datagram } from '../../tests/kit';
 import { findLaptops } from './discovery';
 import { ConnectionFailure } from './failures';
-import type { Laptop } from './laptop';
-import { setLinkPlatform, type UdpSocket } from './platform';
+import type { Laptop } from './laptop_record';
+import { setLinkPlatform } from './installed_platform';
+import type { UdpSocket } from './platform_contract';
 
 function install(openUdp?: () => Promise<UdpSocket>): {
   clock: ManualClock;

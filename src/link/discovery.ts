@@ -1,7 +1,13 @@
 import { isLocalAddress } from './address';
-import type { Laptop } from './laptop';
-import { linkPlatform, type Clock, type LinkPlatform } from './platform';
-import { BROADCAST_ADDRESS, DISCOVERY_PORT, DISCOVERY_REQUEST, SERVICE_TAG } from './protocol';
+import type { Laptop } from './laptop_record';
+import { linkPlatform } from './installed_platform';
+import type { Clock, LinkPlatform } from './platform_contract';
+import {
+  BROADCAST_ADDRESS,
+  DISCOVERY_PORT,
+  DISCOVERY_REQUEST,
+  SERVICE_TAG,
+} from './protocol_constants';
 import { decodeUtf8 } from './utf8';
 
 const REQUEST = Uint8Array.from(DISCOVERY_REQUEST, (c) => c.charCodeAt(0));

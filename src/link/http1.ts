@@ -2,8 +2,8 @@ import { BodyBuffer } from './body_buffer';
 import { Deadline } from './deadline';
 import { ConnectionFailure, HttpProtocolFailure, TimeoutFailure } from './failures';
 import type { FramePool } from './frame_pool';
-import type { Clock, TlsConnection } from './platform';
-import { ResponseParser } from './response_parser';
+import type { Clock, TlsConnection } from './platform_contract';
+import { ResponseParser, type ResponseHead } from './response_parser';
 
 /** What one request puts on the wire besides the request line. */
 export interface RequestParts {
@@ -14,15 +14,6 @@ export interface RequestParts {
   /** Header names in lower case, values as sent. */
   headers: readonly (readonly [string, string])[];
   body?: Uint8Array;
-}
-
-/** Status line and headers of one response. */
-export interface ResponseHead {
-  status: number;
-  /** Lower-case names; repeated headers joined with ", ". */
-  headers: Readonly<Record<string, string>>;
-  /** The declared length; undefined for chunked and close-delimited bodies. */
-  contentLength: number | undefined;
 }
 
 /** Reads the body of one response: admits each piece, then takes the whole body or its failure. */
@@ -175,7 +166,7 @@ export class Http1Connection {
     this.#deadline = new Deadline(timing.clock, () => this.#expired());
     this.#deadline.set(this.#idleLimitMs);
     this.#parser = new ResponseParser({
-      head: (info) => this.#headers(info),
+      head: (head, keepAlive) => this.#headers(head, keepAlive),
       body: (piece) => this.#piece(piece),
       complete: () => this.#complete(),
     });
@@ -263,11 +254,10 @@ export class Http1Connection {
     }
   }
 
-  #headers(info: { statusCode: number; headers: string[]; shouldKeepAlive: boolean }): void {
+  #headers(head: ResponseHead, keepAlive: boolean): void {
     const exchange = this.#exchange;
     if (exchange === undefined) throw new HttpProtocolFailure('A response came with no request');
-    const head = responseHead(info.statusCode, info.headers);
-    this.#keepAlive = info.shouldKeepAlive;
+    this.#keepAlive = keepAlive;
     this.#stage = 'unread';
     exchange.body = new ResponseBody(
       {
@@ -306,25 +296,4 @@ export class Http1Connection {
       this.destroy();
     }
   }
-}
-
-function responseHead(status: number, raw: string[]): ResponseHead {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i].toLowerCase();
-    const value = raw[i + 1];
-    // The parser takes each length with Number(), which lets "", "0x10" and "1e3" through.
-    if (name === 'content-length' && !/^\d+$/.test(value)) {
-      throw new HttpProtocolFailure(`Invalid content length "${value}"`);
-    }
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
-  }
-  const encoding = headers['transfer-encoding'];
-  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'chunked') {
-    throw new HttpProtocolFailure(`Unsupported transfer encoding "${encoding}"`);
-  }
-  const length = headers['content-length'];
-  const contentLength =
-    length === undefined || encoding !== undefined ? undefined : Number(length.split(',')[0]);
-  return { status, headers, contentLength };
 }

@@ -4,7 +4,7 @@ import { certificateFingerprint } from './fingerprint';
 import type { OneShot } from './one_shot';
 import { pairWithLaptop } from './pairing';
 import { resumeSession, type ResumedSession } from './resume';
-import { LAPTOP_PORT, SERVICE_TAG } from './protocol';
+import { LAPTOP_PORT, SERVICE_TAG } from './protocol_constants';
 import type { FrameSession } from './session';
 import { _client, _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';

@@ -1,5 +1,5 @@
 import { certificateFingerprint } from './fingerprint';
-import { LAPTOP_PORT } from './protocol';
+import { LAPTOP_PORT } from './protocol_constants';
 import { _client, type HttpsClient } from './transport';
 
 /** A laptop whose certificate the user confirmed: its address and the fingerprint of that certificate. */

@@ -11,10 +11,19 @@ export const EXTENSIONS_LIMIT_BYTES = 16 * 1024;
 /** All trailer lines of one chunked body, together. */
 export const TRAILER_LIMIT_BYTES = 16 * 1024;
 
+/** Status line and headers of one response. */
+export interface ResponseHead {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  /** The declared length; undefined for chunked and close-delimited bodies. */
+  contentLength: number | undefined;
+}
+
 /** What the parser reports of one response. */
 export interface ResponseEvents {
-  /** A final (non-interim) status line and its headers. */
-  head(info: { statusCode: number; headers: string[]; shouldKeepAlive: boolean }): void;
+  /** A final (non-interim) status line and its headers, checked; whether the connection may stay. */
+  head(head: ResponseHead, keepAlive: boolean): void;
   /** A piece of the body: a view of the piece given to `execute`, valid only during the call. */
   body(piece: Uint8Array): void;
   /** The end of the final response. */
@@ -73,7 +82,9 @@ interface ParserInternals {
 
 /**
  * http-parser-js for responses, made strict where it is lenient, and bounded on every byte that
- * frames a body: past a bound, or on bytes before a request was sent, it fails at once.
+ * frames a body: past a bound, or on bytes before a request was sent, it fails at once. All of a
+ * response's strictness is here: status, header and chunk-size lines, the declared length and the
+ * transfer encoding; the connection gets only a head it can trust.
  */
 export class ResponseParser {
   readonly #parser = new HTTPParser(HTTPParser.RESPONSE);
@@ -99,7 +110,7 @@ export class ResponseParser {
         return 0;
       }
       this.#final = true;
-      events.head(info);
+      events.head(responseHead(info.statusCode, info.headers), info.shouldKeepAlive);
       return 0;
     };
     this.#parser[HTTPParser.kOnBody] = (piece) => events.body(piece as unknown as Uint8Array);
@@ -164,6 +175,28 @@ export class ResponseParser {
       }
     };
   }
+}
+
+// The final head as the connection reads it, refusing a length or an encoding it cannot frame by.
+function responseHead(status: number, raw: string[]): ResponseHead {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const value = raw[i + 1];
+    // The parser takes each length with Number(), which lets "", "0x10" and "1e3" through.
+    if (name === 'content-length' && !/^\d+$/.test(value)) {
+      throw new HttpProtocolFailure(`Invalid content length "${value}"`);
+    }
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  const encoding = headers['transfer-encoding'];
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== 'chunked') {
+    throw new HttpProtocolFailure(`Unsupported transfer encoding "${encoding}"`);
+  }
+  const length = headers['content-length'];
+  const contentLength =
+    length === undefined || encoding !== undefined ? undefined : Number(length.split(',')[0]);
+  return { status, headers, contentLength };
 }
 
 function hexDigits(line: string): number {

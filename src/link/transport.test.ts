@@ -20,7 +20,7 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
 } from './failures';
-import { setLinkPlatform } from './platform';
+import { setLinkPlatform } from './installed_platform';
 import {
   _client,
   _endpoint,

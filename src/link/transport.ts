@@ -1,6 +1,7 @@
 import type { Endpoint } from './address';
 import { PooledClient, type HttpsClient } from './client';
-import { linkPlatform, type LinkPlatform } from './platform';
+import { linkPlatform } from './installed_platform';
+import type { LinkPlatform } from './platform_contract';
 import { DisplayFailure } from './failures';
 import type { FramePool } from './frame_pool';
 import { formatRequest, type ResponseBody } from './http1';

@@ -6,8 +6,8 @@ import { listenKeypadKeys } from '../platform/host';
 import { SetupPage, type SetupPageProps } from '../setup_page';
 import { _ReceiverPageState, type Identity, type ReceiverCollaborators } from './controller';
 import { FullscreenOffer, useFullscreenOfPress } from './full_screen';
-import { pressFocusedKeypad } from './keypad_keys';
-import type { ReceiverView } from './page_state';
+import { pressFocusedKeypad } from './focused_keypad';
+import type { ReceiverView } from './receiver_view';
 import {
   _checkIdentity,
   _enterAddress,

@@ -15,7 +15,7 @@ import {
 import { NO_ZOOM, type DecodedImage, type JpegDecoder, type Zoom } from '../platform/media';
 import { describeFailure } from './describe_failure';
 import { playFrames, type FramePage, type FrameSource } from './frame_loop';
-import { FocusHandle, type ReceiverView } from './page_state';
+import { FocusHandle, type ReceiverView } from './receiver_view';
 import { startingWith, type ReconnectOffer } from './reconnect';
 import { StreamFigures } from './stream_figures';
 import { _Step } from './step';
@@ -80,7 +80,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   /** The overlay of the stream's figures is shown; off until the user turns it on. */
   _figuresShown = false;
 
-  readonly #with: ReceiverCollaborators;
+  readonly #collaborators: ReceiverCollaborators;
   readonly #listeners = new Set<() => void>();
   #tornDown = false;
   #stopLifecycle: (() => void) | undefined = undefined;
@@ -92,7 +92,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   #reconnecting: number | undefined = undefined;
 
   constructor(collaborators: ReceiverCollaborators) {
-    this.#with = collaborators;
+    this.#collaborators = collaborators;
   }
 
   /** The fields take input as on a television until the host says it is none. */
@@ -122,10 +122,12 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
 
   /** Runs when the page is inserted, before its first screen is built. */
   _startUp(): void {
-    this.#stopLifecycle = this.#with.subscribeAppLifecycle((event) => this._onLifecycle(event));
+    this.#stopLifecycle = this.#collaborators.subscribeAppLifecycle((event) =>
+      this._onLifecycle(event),
+    );
     void this._configureInput();
-    this._scanTimer = this.#with.startPeriodic(SCAN_PERIOD_MS, () => void this._scan());
-    this.#with.afterNextFrame(() => {
+    this._scanTimer = this.#collaborators.startPeriodic(SCAN_PERIOD_MS, () => void this._scan());
+    this.#collaborators.afterNextFrame(() => {
       if (!this.#tornDown) void this._scan();
     });
   }
@@ -176,7 +178,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   async _configureInput(): Promise<void> {
     let television: boolean;
     try {
-      const answer = await this.#with.callHost('isTelevision');
+      const answer = await this.#collaborators.callHost('isTelevision');
       // An answer that says nothing keeps the start-up mode: the keypad works on a phone too, but a
       // television's remote cannot type into a field that waits for a soft keyboard.
       if (answer === undefined || answer === null) television = true;
@@ -195,7 +197,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
 
   async _setFullscreen(on: boolean): Promise<void> {
     try {
-      await this.#with.callHost('setFullscreen', on);
+      await this.#collaborators.callHost('setFullscreen', on);
     } catch (failure) {
       if (failure instanceof HostNoHandler || failure instanceof HostError) return;
       throw failure;
@@ -207,7 +209,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     const generation = this._generation;
     this._refresh(() => (this._scanning = true));
     try {
-      const laptops = await this.#with.discover();
+      const laptops = await this.#collaborators.discover();
       if (this._current(generation) && this._step === _Step.select) {
         this._refresh(() => (this._laptops = laptops));
       }
@@ -235,7 +237,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
       this._message = undefined;
     });
     try {
-      const identity = await this.#with.verify(address.trim());
+      const identity = await this.#collaborators.verify(address.trim());
       if (this._current(generation)) {
         this._refresh(() => {
           this._identity = identity;
@@ -412,7 +414,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   }
 
   _play(session: FrameSource, generation: number): Promise<void> {
-    return playFrames(this, this.#with, session, generation, this._figures);
+    return playFrames(this, this.#collaborators, session, generation, this._figures);
   }
 
   /** A gesture or key of the viewer changed the zoom. */
@@ -429,6 +431,6 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   _replaceImage(image: DecodedImage | undefined): void {
     const old = this._image;
     this._image = image;
-    if (old !== undefined) this.#with.afterNextFrame(() => old.release());
+    if (old !== undefined) this.#collaborators.afterNextFrame(() => old.release());
   }
 }

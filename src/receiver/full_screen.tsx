@@ -14,7 +14,7 @@ import {
   subscribeFullscreen,
 } from '../platform/host';
 import { theme } from '../theme';
-import type { ReceiverView } from './page_state';
+import type { ReceiverView } from './receiver_view';
 import { _Step } from './step';
 
 /** `_pair` from a press: when the press starts a pairing, full screen is asked for inside it. */

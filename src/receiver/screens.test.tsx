@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { outline, preferredFocus, renderSetupPage } from '../../tests/fixtures/render_screen';
-import { viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
+import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import type { SetupPageProps } from '../setup_page';
-import type { ReceiverView } from './page_state';
+import type { ReceiverView } from './receiver_view';
 import {
   _checkIdentity,
   _enterAddress,

@@ -7,8 +7,9 @@ import type { SetupPageProps } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
 import { pairByPress } from './full_screen';
-import { ADDRESS_LIMIT, PIN_LIMIT, _addressField, _numberKeypad, _pinField } from './keypad';
-import type { ReceiverView } from './page_state';
+import { ADDRESS_LIMIT, PIN_LIMIT, _numberKeypad } from './keypad';
+import { _addressField, _pinField } from './number_fields';
+import type { ReceiverView } from './receiver_view';
 import { reconnectLabel } from './reconnect';
 
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.

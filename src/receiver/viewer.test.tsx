@@ -3,7 +3,7 @@ import { encode } from 'jpeg-js';
 
 import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import { viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
+import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { makeJpegDecoder, type DecodedImage } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
 import { _viewMonitor } from './viewer';

@@ -15,7 +15,7 @@ import {
 } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
 import { theme } from '../theme';
-import type { ReceiverView } from './page_state';
+import type { ReceiverView } from './receiver_view';
 import { figureLines } from './stream_figures';
 import { ViewerGestures, type GestureTarget } from './viewer_gestures';
 

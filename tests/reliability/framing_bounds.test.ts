@@ -6,7 +6,8 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 
 import '../../src/link';
 import { HttpProtocolFailure, isLinkFailure } from '../../src/link/failures';
-import { setLinkPlatform, type LinkPlatform, type TlsConnection } from '../../src/link/platform';
+import { setLinkPlatform } from '../../src/link/installed_platform';
+import type { LinkPlatform, TlsConnection } from '../../src/link/platform_contract';
 import { _client, _endpoint, _read, _request, type HttpsClient } from '../../src/link/transport';
 import { defaultLinkPlatform } from '../../src/platform/sockets';
 import { dialTls } from '../../src/platform/sockets/tls';

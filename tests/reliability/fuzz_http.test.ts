@@ -1,7 +1,7 @@
 // Random and mutated byte streams through the HTTP response reader, at the TLS boundary.
 import { ConnectionFailure, isLinkFailure } from '../../src/link/failures';
-import type { ByteStreamHandlers, TlsConnection } from '../../src/link/platform';
-import { setLinkPlatform } from '../../src/link/platform';
+import type { ByteStreamHandlers, TlsConnection } from '../../src/link/platform_contract';
+import { setLinkPlatform } from '../../src/link/installed_platform';
 import { _client, _endpoint, _read, _request } from '../../src/link/transport';
 import { defaultLinkPlatform } from '../../src/platform/sockets';
 import { concat, ManualClock, Random, within } from '../kit';

@@ -1,4 +1,4 @@
-import type { BridgeFailureKind, BridgeMessage } from '../../src/platform/bridge/protocol';
+import type { BridgeFailureKind, BridgeMessage } from '../../src/platform/bridge/bridge_messages';
 
 /** Where a channel sends what it has for the page. */
 export interface ChannelSink {

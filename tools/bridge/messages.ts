@@ -1,4 +1,4 @@
-import type { PageMessage } from '../../src/platform/bridge/protocol';
+import type { PageMessage } from '../../src/platform/bridge/bridge_messages';
 
 const maxChannelId = 0xffffffff;
 

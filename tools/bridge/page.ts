@@ -5,7 +5,7 @@ import {
   encodeChannelBytes,
   type BridgeMessage,
   type PageMessage,
-} from '../../src/platform/bridge/protocol';
+} from '../../src/platform/bridge/bridge_messages';
 import type { ChannelSink, Target } from './channel';
 import { parsePageMessage } from './messages';
 import type { Rate, RateLimit } from '../rate_limit';

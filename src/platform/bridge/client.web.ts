@@ -5,7 +5,7 @@ import {
   encodeChannelBytes,
   type BridgeMessage,
   type PageMessage,
-} from './protocol';
+} from './bridge_messages';
 
 /** What the bridge says about one channel. */
 export interface ChannelHandlers {

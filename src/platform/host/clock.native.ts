@@ -1,9 +1,9 @@
 /** Time on Android: the clock and periodic timer of every target, the frame pace's wait from the host. */
-import { monotonicMicros } from './clock_common';
+import { monotonicMicros } from './monotonic_timing';
 import { callHost } from '../../../modules/velisto-viewer';
 import { HostNoHandler } from '../../../modules/velisto-viewer/failures';
 
-export { type PeriodicTimer, monotonicMicros, startPeriodic } from './clock_common';
+export { type PeriodicTimer, monotonicMicros, startPeriodic } from './monotonic_timing';
 
 /**
  * Resolves once `microseconds` have passed on the monotonic clock, never earlier. React Native

@@ -1,7 +1,7 @@
 /** Time in the browser: the clock and periodic timer of every target, the delay's last yield by message. */
-import { sleepThenYield } from './clock_common';
+import { sleepThenYield } from './monotonic_timing';
 
-export { type PeriodicTimer, monotonicMicros, startPeriodic } from './clock_common';
+export { type PeriodicTimer, monotonicMicros, startPeriodic } from './monotonic_timing';
 
 /**
  * Browsers have no `setImmediate`, and `setTimeout(0)` is clamped and late (a median 0.7 ms, a p90

@@ -10,7 +10,7 @@ import {
 import { base64ToBytes } from '../bridge/base64';
 import { HeldByteStream } from './held_stream';
 import { openChannel, type BridgeChannel } from '../bridge/client.web';
-import type { BridgeFailureKind } from '../bridge/protocol';
+import type { BridgeFailureKind } from '../bridge/bridge_messages';
 import { settleDial } from './tls_dial';
 
 function dialFailure(kind: BridgeFailureKind, message: string): Error {

@@ -2,7 +2,7 @@
 import { ConnectionFailure, type UdpHandlers, type UdpSocket } from '../../link/api';
 import { base64ToBytes, bytesToBase64 } from '../bridge/base64';
 import { openChannel, type BridgeChannel } from '../bridge/client.web';
-import type { BridgeMessage } from '../bridge/protocol';
+import type { BridgeMessage } from '../bridge/bridge_messages';
 
 /** Opens a bridge UDP socket: 0.0.0.0, a port of the system's choice, address reuse, TTL 1. */
 export function openUdp(): Promise<UdpSocket> {

@@ -1,4 +1,7 @@
-/** The parts of the receiver's time shared by the targets: the clock, the pacing delay's shape, a periodic timer. */
+/**
+ * The monotonic clock, the shape of a delay on it (sleep, then yield) and a periodic timer: the
+ * same on every target, exported again by each target's clock (clock.ts, .native, .web).
+ */
 
 /** Microseconds on a monotonic clock; changes of the wall clock do not move it. */
 export function monotonicMicros(): number {

@@ -70,16 +70,3 @@ export interface LinkPlatform {
   openUdp(): Promise<UdpSocket>;
   clock: Clock;
 }
-
-let current: LinkPlatform | undefined;
-
-/** Hands the link another platform (tests: a dialer that maps addresses, a scripted UDP socket). */
-export function setLinkPlatform(platform: LinkPlatform): void {
-  current = platform;
-}
-
-/** The platform in use; the link's entry installs the default one for the running target. */
-export function linkPlatform(): LinkPlatform {
-  if (current === undefined) throw new Error('No link platform installed');
-  return current;
-}

@@ -4,10 +4,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { installHost } from '../../tests/fixtures/fake_host';
 import { renderInApp } from '../../tests/fixtures/render_screen';
-import { viewFixture, type ViewFields } from '../../tests/fixtures/receiver_view';
+import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { listenKeypadKeys } from '../platform/host';
-import { _addressField, _numberKeypad, _pinField } from './keypad';
-import { pressFocusedKeypad } from './keypad_keys';
+import { _numberKeypad } from './keypad';
+import { _addressField, _pinField } from './number_fields';
+import { pressFocusedKeypad } from './focused_keypad';
 
 /** A fake host layer: records the claims, and sends key events as a remote would. */
 function fakeHost() {
