@@ -6,6 +6,9 @@ import { startLaptopProcess, type JsonLinesProcess, type Ready } from './laptop_
 import { TestClient } from '../../tests/fixtures/laptop_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
+// Starting the laptop as a program of its own takes about a second here and a few on a busy
+// machine (3 s seen with three full runs at once), as in cli.test.ts.
+jest.setTimeout(15_000);
 
 describe('the command line in its machine-readable mode', () => {
   let laptop: JsonLinesProcess<Ready>;
