@@ -11,6 +11,7 @@ import {
   shortFingerprint,
   type FrameSession,
 } from '../src/link';
+import { FRAME_INTERVAL_MICROS } from '../src/receiver/frame_loop';
 
 type Reply = { event: string } & Record<string, unknown>;
 
@@ -25,8 +26,23 @@ function describe(error: unknown): Reply['failure'] {
   return { kind, name: (error as Error)?.name, message: (error as Error)?.message };
 }
 
-/** Runs one command; `pair` answers at once and reports its end later as an event. */
-async function run(command: string, argument: string | undefined): Promise<Reply> {
+/** Resolves once `ms` have passed since `from` (a `performance.now()` reading). */
+function waitUntil(from: number, ms: number): Promise<void> {
+  const rest = from + ms - performance.now();
+  return rest > 0 ? new Promise((resolve) => setTimeout(resolve, rest)) : Promise.resolve();
+}
+
+/**
+ * Runs one command; `pair` answers at once and reports its end later as an event. `frames N` asks
+ * for N frames one after another as fast as they come; `frames N paced` asks at the receiver's
+ * pace, one per frame interval as its frame loop does, so that a change the laptop finds at its
+ * next capture reaches it within a bound.
+ */
+async function run(
+  command: string,
+  argument: string | undefined,
+  option: string | undefined,
+): Promise<Reply> {
   switch (command) {
     case 'discover':
       return { event: command, laptops: await findLaptops() };
@@ -56,13 +72,16 @@ async function run(command: string, argument: string | undefined): Promise<Reply
     case 'frames': {
       if (session === undefined) throw new Error('pair first');
       const wanted = Number(argument ?? '1');
+      const paceMs = option === 'paced' ? FRAME_INTERVAL_MICROS / 1000 : 0;
       let bytes = 0;
       for (let count = 0; count < wanted; count++) {
+        const asked = performance.now();
         try {
           bytes += (await session.nextFrame()).length;
         } catch (error) {
           return { event: command, count, bytes, failure: describe(error) };
         }
+        await waitUntil(asked, paceMs);
       }
       return { event: command, count: wanted, bytes };
     }
@@ -84,10 +103,10 @@ const lines = createInterface({ input: process.stdin });
 let queue: Promise<unknown> = Promise.resolve();
 print({ event: 'ready' });
 lines.on('line', (line) => {
-  const [command = '', argument] = line.trim().split(/\s+/);
+  const [command = '', argument, option] = line.trim().split(/\s+/);
   // One command at a time, replies in order; a pairing runs on and reports its end as an event.
   queue = queue
-    .then(() => run(command, argument))
+    .then(() => run(command, argument, option))
     .catch((error: unknown) => ({ event: command, failure: describe(error) }))
     .then(print);
 });

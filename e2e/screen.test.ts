@@ -112,6 +112,19 @@ const displayChanged = expect.objectContaining({
   message: expect.stringMatching(/^The selected Windows display changed/),
 });
 
+/**
+ * Frames at the receiver's pace until the laptop answers with the failure, for at most six
+ * periods: what ended them, and how many pictures the receiver was still shown. The laptop finds
+ * a change at its next capture, so a burst faster than its period would see only the picture
+ * captured before.
+ */
+async function framesUntilChanged(
+  sharing: Sharing,
+): Promise<{ failure: unknown; pictures: number }> {
+  const { failure, count } = await sharing.receiver.command('frames 6 paced');
+  return { failure, pictures: count as number };
+}
+
 /** Runs `define` when this machine can, else says why not. */
 function describeIf(why: string | undefined, name: string, define: () => void): void {
   if (why === undefined) {
@@ -215,8 +228,11 @@ describeIf(
 
     test('once the display goes away, frames get 503 and the receiver says the display changed', async () => {
       await screen.stop();
-      // The picture taken before is served once more while the next capture finds no display.
-      expect((await sharing.receiver.command('frames 50')).failure).toEqual(displayChanged);
+      // The picture taken before may be served once more while the next capture finds no
+      // display; the one after that is the failure, within two capture periods.
+      const { failure, pictures } = await framesUntilChanged(sharing);
+      expect(failure).toEqual(displayChanged);
+      expect(pictures).toBeLessThanOrEqual(2);
       expect(await sharing.laptop.nextEvent('screen-changed')).toEqual({ event: 'screen-changed' });
     });
   },
@@ -248,7 +264,11 @@ describeIf(
       await sharing.pair();
       expect((await sharing.frame()).width).toBe(WIDTH);
       screen.resize(1024, 576);
-      expect((await sharing.receiver.command('frames 50')).failure).toEqual(displayChanged);
+      // The picture captured before the resize may be served once more, and one from a capture
+      // under way as it came; the next capture sees the new size, within two capture periods.
+      const { failure, pictures } = await framesUntilChanged(sharing);
+      expect(failure).toEqual(displayChanged);
+      expect(pictures).toBeLessThanOrEqual(2);
       expect(await sharing.laptop.nextEvent('screen-changed')).toEqual({ event: 'screen-changed' });
       expect(await sharing.laptop.command('restart-sharing')).toEqual({
         event: 'restart-sharing',

@@ -1,6 +1,8 @@
 // Driving the page as a remote does: arrow keys and Enter, reading where the focus is.
 import type { Page } from 'playwright-core';
 
+import { until } from '../../tests/kit';
+
 /** The label of the focused element, or null when the focus is on nothing (the page body). */
 export function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -8,6 +10,15 @@ export function focusedLabel(page: Page): Promise<string | null> {
     if (element === null || element === document.body) return null;
     return element.getAttribute('aria-label') ?? element.textContent ?? null;
   });
+}
+
+/** Waits, within a bound, for the focus to come to the control named `name`. */
+export async function expectFocus(page: Page, name: string): Promise<void> {
+  await until(
+    () => focusedLabel(page),
+    (label) => label === name,
+    `The focus on "${name}"`,
+  );
 }
 
 type Axis = 'vertical' | 'horizontal';

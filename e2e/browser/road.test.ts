@@ -3,14 +3,18 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
-import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
+import { until } from '../../tests/kit';
+import {
+  arrowTo as arrowToControl,
+  expectFocus as expectFocusOn,
+  focusedLabel as focusedLabelOf,
+} from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
   shoot,
   startWebReceiver,
   type WebReceiver,
-  until as untilShown,
 } from './web_receiver';
 
 const missing = namespacesUnavailable() ?? chromiumUnavailable();
@@ -65,6 +69,7 @@ roads('the receiver in Chromium', () => {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const arrowTo = (name: string) => arrowToControl(page, name);
   const focusedLabel = () => focusedLabelOf(page);
+  const expectFocus = (name: string) => expectFocusOn(page, name);
   const heading = (text: string) => page.getByText(text, { exact: true });
 
   /** From the list to the PIN screen: tap the laptop, compare the code, "Codes match". */
@@ -84,9 +89,6 @@ roads('the receiver in Chromium', () => {
   async function typeOnKeypad(digits: string): Promise<void> {
     for (const digit of digits) await button(digit).click();
   }
-
-  const until = <T>(read: () => Promise<T>, found: (value: T) => boolean) =>
-    untilShown(page, read, found);
 
   type Pixels = { lit: number; digest: number } | undefined;
   const untilCanvas = (found: (pixels: NonNullable<Pixels>) => boolean) =>
@@ -117,7 +119,7 @@ roads('the receiver in Chromium', () => {
     await heading('Connect to your laptop').waitFor();
     await shoot(page, 'road-7-back-to-list');
     expect(await laptop.command('wait-no-connections')).toMatchObject({ ok: true });
-    expect(await page.locator('canvas').count()).toBe(0);
+    await page.locator('canvas').waitFor({ state: 'detached' });
   });
 
   test('full screen comes from the press of "Request pairing" however long the approval takes, and F asks again', async () => {
@@ -131,7 +133,7 @@ roads('the receiver in Chromium', () => {
     await untilCanvas((pixels) => pixels.lit > 0);
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
     expect(await until(fullscreen, (on) => on)).toBe(true);
-    expect(await page.getByText('Press F for full screen').count()).toBe(0);
+    await page.getByText('Press F for full screen').waitFor({ state: 'detached' });
 
     await page.evaluate(() => document.exitFullscreen());
     await page.getByText('Press F for full screen').waitFor();
@@ -207,7 +209,7 @@ roads('the receiver in Chromium', () => {
     await arrowTo('Enter IP manually');
     await page.keyboard.press('Enter');
     await heading('Enter laptop IP').waitFor();
-    expect(await until(focusedLabel, (label) => label === '1')).toBe('1');
+    await expectFocus('1');
     await shoot(page, 'address-1-focused');
     for (const key of laptopHost.addresses[0]) {
       await arrowTo(key);
@@ -228,17 +230,6 @@ roads('the receiver in Chromium', () => {
     await page.keyboard.press('Escape');
     await heading('Enter laptop IP').waitFor();
   });
-
-  /** Waits a little for the focus to be on `name`, then says where it is. */
-  async function expectFocus(name: string): Promise<void> {
-    const deadline = Date.now() + 3000;
-    let now = await focusedLabel();
-    while (now !== name && Date.now() < deadline) {
-      await page.waitForTimeout(50);
-      now = await focusedLabel();
-    }
-    expect(now).toBe(name);
-  }
 
   /** Reads the page every 100 ms for `ms`: where the focus is and what `read` gives. */
   async function watch<T>(ms: number, read: () => Promise<T>) {

@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { buildPreview, devices, dist } from '../../tools/preview/screenshots';
 import { serveDirectory, type StaticSite } from '../../tools/static_site';
-import { arrowTo, focusedLabel } from './keyboard';
+import { until } from '../../tests/kit';
+import { arrowTo, expectFocus as expectFocusOn } from './keyboard';
 import { chromiumUnavailable } from './web_receiver';
 
 const missing = chromiumUnavailable();
@@ -90,25 +91,28 @@ runs('the setup screens by keys alone, in sight and heard', () => {
       };
       const heading = (text: string) => page.getByRole('heading', { name: text, exact: true });
 
-      async function expectFocus(label: string): Promise<void> {
-        const deadline = Date.now() + 3000;
-        while ((await focusedLabel(page)) !== label && Date.now() < deadline) {
-          await page.waitForTimeout(50);
-        }
-        expect(await focusedLabel(page)).toBe(label);
-      }
+      const expectFocus = (label: string) => expectFocusOn(page, label);
 
-      /** The focus is on a control, and that control is inside the window. */
+      /**
+       * The focus is on a control, and that control is inside the window once it has been scrolled
+       * into sight; gives the control's label.
+       */
       async function expectFocusInSight(): Promise<string> {
-        const now = await focused(page);
-        expect(now).toBeDefined();
-        expect([now!.label, inside(now!.box, now!.window)]).toEqual([now!.label, true]);
+        const now = await until(
+          () => focused(page),
+          (seen) => seen !== undefined && inside(seen.box, seen.window),
+          'The focus on a control in sight',
+        );
         return now!.label;
       }
 
+      /** The text is inside the window once the scroll that brings it there has ended. */
       async function expectInSight(text: string): Promise<void> {
-        const box = await page.getByText(text, { exact: true }).boundingBox();
-        expect([text, box !== null && inside(box, device.viewport)]).toEqual([text, true]);
+        await until(
+          () => page.getByText(text, { exact: true }).boundingBox(),
+          (box) => box !== null && inside(box, device.viewport),
+          `"${text}" in sight`,
+        );
       }
 
       /**
@@ -201,7 +205,11 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await page.keyboard.type('10.0.0.259');
         await page.keyboard.press('Backspace');
         await page.keyboard.press('Delete');
-        expect(await field('Laptop IP address').inputValue()).toBe('10.0.0.2');
+        await until(
+          () => field('Laptop IP address').inputValue(),
+          (text) => text === '10.0.0.2',
+          'The address typed',
+        );
         await page.keyboard.type('5');
         await arrowTo(page, 'Connect by IP');
         await page.keyboard.press('Enter');
@@ -226,7 +234,11 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         if (audited.has(device.name)) await audit('pair with its message');
         await arrowTo(page, '1');
         await page.keyboard.type('04718325');
-        expect(await field('Pairing PIN').inputValue()).toBe('12304718');
+        await until(
+          () => field('Pairing PIN').inputValue(),
+          (text) => text === '12304718',
+          'The PIN typed, cut at eight digits',
+        );
         for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
         await page.keyboard.type('99999');
         await arrowTo(page, 'Request pairing');

@@ -7,14 +7,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
-import { focusedLabel } from './keyboard';
+import { until } from '../../tests/kit';
+import { expectFocus } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
   shoot,
   startWebReceiver,
   type WebReceiver,
-  until as untilShown,
 } from './web_receiver';
 
 const missing = namespacesUnavailable() ?? chromiumUnavailable();
@@ -89,9 +89,6 @@ runs('the viewer in Chromium', () => {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const heading = (text: string) => page.getByText(text, { exact: true });
 
-  const until = <T>(read: () => Promise<T>, found: (value: T) => boolean) =>
-    untilShown(page, read, found);
-
   const drawn = () => page.evaluate(() => (window as unknown as { drawn?: Drawn }).drawn);
   const drawnAs = (want: Drawn) =>
     until(drawn, (now) => JSON.stringify(now) === JSON.stringify(want));
@@ -118,12 +115,7 @@ runs('the viewer in Chromium', () => {
     await page.getByText(unreachable).waitFor({ timeout: 20_000 });
     await heading('Connect to your laptop').waitFor();
     const offer = `Reconnect to ${laptopName}`;
-    expect(
-      await until(
-        () => focusedLabel(page),
-        (label) => label === offer,
-      ),
-    ).toBe(offer);
+    await expectFocus(page, offer);
     await shoot(page, 'viewer-reconnect-offer');
 
     execFileSync('ip', ['-n', laptopHost.name, 'link', 'set', 'eth0', 'up']);

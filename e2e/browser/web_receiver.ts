@@ -137,22 +137,3 @@ export function canvasPixels(page: Page): Promise<{ lit: number; digest: number 
     return { lit, digest };
   });
 }
-
-/**
- * Reads `read` until `found` accepts it, every 100 ms for up to 15 s, for what the page shows but
- * no event announces.
- */
-export async function until<T>(
-  page: Page,
-  read: () => Promise<T>,
-  found: (value: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (found(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Never came: the last reading was ${JSON.stringify(value)}`);
-    await page.waitForTimeout(100);
-  }
-}
