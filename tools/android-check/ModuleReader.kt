@@ -6,7 +6,9 @@
 //   guard <file> <line> <column> <level>  ->  {"guarded":true} or {"guarded":false}
 //   module <file> <sources dir>           ->  {"name":..,"events":[..],"functions":[..],"sends":[..],
 //                                             "problems":[..]} or {"refused":..}
-//   classes <file>                        ->  {"classes":[{"name":..,"line":..,"supertypes":[..]}]}
+//   classes <file>                        ->  {"classes":[{"name":..,"line":..,"supertypes":[..]}],
+//                                             "threads":<line of a thread it starts, or null>,
+//                                             "ui":<line of a UI touch, or null>}
 // The sources dir is the module's src/main: its other files tell the types of properties and which
 // functions touch the UI.
 import com.intellij.openapi.util.Disposer
@@ -304,6 +306,7 @@ private class Scope(val files: List<KtFile>) {
   fun touch(element: PsiElement): PsiElement? = uiTouch(element, uiFunctions)
 }
 
+private val THREAD_MAKERS = setOf("Worker", "Thread", "thread", "ScheduledThreadPoolExecutor", "ThreadPoolExecutor", "newSingleThreadExecutor", "newFixedThreadPool", "newCachedThreadPool", "newScheduledThreadPool")
 private val UI_TYPES = setOf("Window", "View", "Activity", "Window.Callback")
 private val UI_NAMES = setOf("currentActivity", "throwingActivity", "window", "decorView", "WindowCompat")
 private val BLOCKING = setOf("sleep", "join", "await", "take", "connect", "accept", "receive", "readText", "readBytes", "readLines", "writeText", "writeBytes", "Socket", "DatagramSocket", "ServerSocket", "File", "FileInputStream", "FileOutputStream", "RandomAccessFile")
@@ -422,7 +425,11 @@ private fun classes(path: String): String {
     val supertypes = declared.superTypeListEntries.mapNotNull { it.typeReference?.text }
     """{"name":${json(declared.name ?: "?")},"line":${lineOf(declared)},"supertypes":[${supertypes.joinToString(",", transform = ::json)}]}"""
   }
-  return """{"classes":[${found.joinToString(",")}]}"""
+  // A file that starts threads of its own (a socket's, a timer's) may not touch the UI anywhere
+  // outside runOnUiThread: what it touches could run on one of them.
+  val threads = PsiTreeUtil.findChildrenOfType(file, KtCallExpression::class.java).firstOrNull { it.calleeExpression?.text in THREAD_MAKERS }
+  val ui = uiTouch(file, emptySet())
+  return """{"classes":[${found.joinToString(",")}],"threads":${threads?.let { lineOf(it) } ?: "null"},"ui":${ui?.let { """{"line":${lineOf(it)},"name":${json(it.text)}}""" } ?: "null"}}"""
 }
 
 /** A definition call, possibly followed by `.runOnQueue(...)`, the one modifier read here. */

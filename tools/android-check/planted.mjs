@@ -92,6 +92,17 @@ const kinds = [
     says: /VelistoSocketsModule\.kt:\d+: a callback in AsyncFunction\("tlsHandshake"\), which runs on another thread .* touches the UI \('currentActivity'\)/,
   },
   {
+    kind: "a window call in the sockets' own code",
+    edits: [
+      [
+        'modules/velisto-sockets/android/src/main/java/app/velisto/sockets/UdpEndpoint.kt',
+        'val packet = DatagramPacket(buffer, buffer.size)',
+        'val packet = DatagramPacket(buffer, buffer.size).also { activity?.window?.decorView }',
+      ],
+    ],
+    says: /UdpEndpoint\.kt:\d+ touches the UI \('window'\) in a file that starts threads of its own/,
+  },
+  {
     kind: "a window call from the pace timer's thread",
     edits: [
       [

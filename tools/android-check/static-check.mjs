@@ -110,7 +110,13 @@ export function staticCheck(root) {
     const sources = sourcesUnder(srcMain).filter((file) => file.endsWith('.kt'));
     const classes = new Map();
     for (const file of sources)
-      ask(['classes', file], (answer) => classes.set(file, answer.classes));
+      ask(['classes', file], (answer) => {
+        classes.set(file, answer.classes);
+        if (answer.threads !== null && answer.ui !== null)
+          problems.push(
+            `${rel(file)}:${answer.ui.line} touches the UI ('${answer.ui.name}') in a file that starts threads of its own (line ${answer.threads}): what runs on them may not; hand it to runOnUiThread`,
+          );
+      });
 
     for (const className of config.android?.modules ?? []) {
       const file = path.join(srcMain, 'java', `${className.replaceAll('.', '/')}.kt`);

@@ -29,6 +29,7 @@ class VelistoSocketsModule : Module() {
   private val endpoints = ConcurrentHashMap<Int, UdpEndpoint>()
   // Opening a UDP socket asks the system for its networks: off the thread Expo's async calls share.
   private val opener = Worker("velisto-udp-open")
+  @Volatile private var destroyed = false
 
   override fun definition() = ModuleDefinition {
     Name("velisto/sockets")
@@ -67,6 +68,11 @@ class VelistoSocketsModule : Module() {
           }
         val id = ids.incrementAndGet()
         endpoints[id] = endpoint
+        // Opened while the module went away: its end has already closed the others.
+        if (destroyed) {
+          endpoints.remove(id)?.close()
+          throw closedFailure()
+        }
         id
       })
     }
@@ -93,6 +99,7 @@ class VelistoSocketsModule : Module() {
 
     // The app is going away: nothing of it may stay open.
     OnDestroy {
+      destroyed = true
       opener.close()
       connections.keys.forEach(::close)
       endpoints.keys.forEach { id -> endpoints.remove(id)?.close() }
