@@ -94,6 +94,14 @@ const check = (ok, message) => ok || problems.push(message);
       `autolinking does not link modules/${packageName} (${classifier})`,
     );
   }
+  // The viewer's package hands Expo the activity's key handler; autolinking finds it by file name.
+  const viewer = modules.find((module) => module.packageName === 'velisto-viewer');
+  check(
+    viewer?.projects.some((project) =>
+      (project.packages ?? []).includes('app.velisto.viewer.VelistoViewerPackage'),
+    ) === true,
+    'autolinking does not find the package app.velisto.viewer.VelistoViewerPackage in modules/velisto-viewer (the stream keys would be dead)',
+  );
 
   if (problems.length > 0) {
     for (const problem of problems) console.error(`android prebuild: ${problem}`);

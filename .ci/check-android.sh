@@ -3,7 +3,9 @@
 #   1. the real Android bundle, compiled by the same Hermes compiler that the Gradle build uses;
 #   2. each Kotlin module under modules/ type-checked against the Android API 23 platform jar with
 #      only what its build.gradle declares (type checks, not a build: nothing is dexed, linked or
-#      run), newer APIs behind SDK_INT;
+#      run), newer APIs behind SDK_INT at the levels recorded; read on kotlinc's parser, its
+#      definition against what JavaScript relies on, the classes autolinking reads, and the thread
+#      and promise rules; those checks' own test, each fault kind planted in a copy;
 #   3. the generated Android project's config (expo prebuild).
 # Downloads are cached in VELISTO_ANDROID_CACHE (default /var/cache/velisto-android), outside the repo.
 set -euo pipefail
@@ -107,6 +109,10 @@ fi
 node tools/android-check/kotlin-check.mjs "$repo/node_modules/kotlin-compiler/bin/kotlinc" \
   "$platform" "$stubs" "$lib/kotlinx-coroutines-core-jvm.jar" \
   "$reader:$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar" "$scratch"
+
+echo "-- the static checks against the faults planted in a copy"
+mkdir -p "$scratch/planted"
+node tools/android-check/planted.mjs "$reader:$lib/kotlin-compiler.jar:$lib/kotlin-stdlib.jar" "$scratch/planted"
 
 echo "-- android prebuild"
 bash .ci/check-android-prebuild.sh

@@ -21,7 +21,14 @@ const kotlinc = join(root, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
 const stdlib = join(root, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
 const junit = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
 const sources = join(root, 'modules', 'velisto-sockets', 'android', 'src');
-const cores = ['SocketFailure', 'Worker', 'TlsConnection', 'UdpEndpoint', 'NetworkChoice'];
+const cores = [
+  'SocketFailure',
+  'Worker',
+  'Settlement',
+  'TlsConnection',
+  'UdpEndpoint',
+  'NetworkChoice',
+];
 
 /** Runs a command to its end, its output passed through; rejects unless it exits with 0. */
 function run(command: string[]): Promise<void> {
@@ -116,14 +123,22 @@ async function main(): Promise<void> {
         prefix,
       );
 
-    // The viewer's one plain-JVM core beside them: the keypad's keys.
+    // The viewer's plain-JVM cores beside them: the keypad's keys and the window callback's tap.
     const viewer = join(root, 'modules', 'velisto-viewer', 'android', 'src');
-    console.log("== kotlinc and JUnit: the viewer's keypad keys");
+    console.log("== kotlinc and JUnit: the viewer's keypad keys and callback tap");
+    const viewerTests = ['KeypadKeysTest', 'CallbackTapTest'];
     const viewerJava = await compileKotlin(join(scratch, 'viewer-classes'), [
-      join(viewer, 'main', 'java', 'app', 'velisto', 'viewer', 'KeypadKeys.kt'),
-      join(viewer, 'test', 'java', 'app', 'velisto', 'viewer', 'KeypadKeysTest.kt'),
+      ...['KeypadKeys', 'CallbackTap'].map((name) =>
+        join(viewer, 'main', 'java', 'app', 'velisto', 'viewer', `${name}.kt`),
+      ),
+      ...viewerTests.map((name) =>
+        join(viewer, 'test', 'java', 'app', 'velisto', 'viewer', `${name}.kt`),
+      ),
     ]);
-    await viewerJava({}, ['org.junit.runner.JUnitCore', 'app.velisto.viewer.KeypadKeysTest']);
+    await viewerJava({}, [
+      'org.junit.runner.JUnitCore',
+      ...viewerTests.map((name) => `app.velisto.viewer.${name}`),
+    ]);
     const [ec, rsa] = await Promise.all([
       loopbackLaptop(),
       loopbackLaptop(['--cert-dir', await rsaIdentity(scratch)]),
@@ -137,7 +152,7 @@ async function main(): Promise<void> {
         'velisto.laptop.rsa.port': String(rsa.ready.httpsPort),
         'velisto.laptop.rsa.fingerprint': rsa.ready.fingerprint,
       },
-      ['TlsConnectionTest', 'CloseRaceTest', 'NetworkChoiceTest'],
+      ['TlsConnectionTest', 'CloseRaceTest', 'NetworkChoiceTest', 'SettlementTest'],
     );
 
     const unavailable = namespacesUnavailable();

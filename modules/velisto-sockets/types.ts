@@ -3,8 +3,12 @@
  * as Uint8Arrays both ways. `npm run check:android` compares this with the Kotlin definition.
  */
 export interface SocketsModule {
-  /** Starts a dial bounded by `timeoutMs` (connect and handshake together); returns its number. */
-  tlsDial(host: string, port: number, timeoutMs: number): number;
+  /**
+   * Starts a dial bounded by `timeoutMs` (connect and handshake together); returns its number.
+   * `pinnedSha256`: the fingerprint the TLS layer holds the certificate to, null on the one hello
+   * that learns it.
+   */
+  tlsDial(host: string, port: number, timeoutMs: number, pinnedSha256: string | null): number;
   /** The peer certificate's DER once the handshake is over; nothing has been written yet. */
   tlsHandshake(id: number): Promise<Uint8Array>;
   /** The next piece from the peer, or null at its end. */

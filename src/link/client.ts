@@ -11,8 +11,11 @@ export type HttpConnection = Pick<Http1Connection, 'send'>;
 
 /** An HTTPS client that trusts no authority: its owner's decision judges every certificate. */
 export interface HttpsClient {
-  /** Installs the certificate decision; without one, every certificate is refused. */
-  setCertificateDecision(decision: CertificateDecision): void;
+  /**
+   * Installs the certificate decision; without one, every certificate is refused. `pinned`, the
+   * fingerprint the decision holds to, goes down to the platform's TLS layer too.
+   */
+  setCertificateDecision(decision: CertificateDecision, pinned?: string): void;
   open(host: string, port: number): Promise<HttpConnection>;
   /** Drops every connection at once and fails what is in progress; twice does nothing. */
   close(): void;
@@ -38,6 +41,7 @@ interface Slot {
 export class PooledClient implements HttpsClient {
   readonly #platform: LinkPlatform;
   #decision: CertificateDecision | undefined;
+  #pinned: string | undefined;
   #closed = false;
   // One per dial in progress, so that a closed client keeps no half-open connection.
   readonly #dials = new Set<OneShot>();
@@ -49,8 +53,9 @@ export class PooledClient implements HttpsClient {
     this.#platform = platform;
   }
 
-  setCertificateDecision(decision: CertificateDecision): void {
+  setCertificateDecision(decision: CertificateDecision, pinned?: string): void {
     this.#decision = decision;
+    this.#pinned = pinned;
   }
 
   get closed(): boolean {
@@ -121,6 +126,7 @@ export class PooledClient implements HttpsClient {
         port,
         timeoutMs: CONNECT_LIMIT_MS,
         accept: (der) => this.#decision?.(der, host, port) ?? false,
+        pinned: this.#pinned,
         cancel,
       });
       if (this.#closed) {

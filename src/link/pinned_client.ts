@@ -19,6 +19,7 @@ export function pinnedClient(laptop: ConfirmedLaptop): HttpsClient {
       host === laptop.address &&
       port === LAPTOP_PORT &&
       certificateFingerprint(der) === laptop.fingerprint,
+    laptop.fingerprint,
   );
   return client;
 }

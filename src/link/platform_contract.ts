@@ -32,6 +32,11 @@ export interface TlsDialOptions {
   timeoutMs: number;
   /** The certificate decision, asked with the peer certificate's DER before anything is written. */
   accept(der: Uint8Array): boolean;
+  /**
+   * The certificate's fingerprint when it is known (every dial but the first hello), for a
+   * platform whose TLS layer can refuse other certificates itself; `accept` still decides.
+   */
+  pinned?: string;
   /** Fired when the owner gives up: the dial fails with a `ConnectionFailure` and drops its socket. */
   cancel?: OneShot;
 }

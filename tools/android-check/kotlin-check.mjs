@@ -8,8 +8,7 @@
 // sit behind an SDK_INT check.
 //
 // Then kotlinc's own parser (ModuleReader.kt, on its PSI) reads what a type check cannot say: that
-// each newer API call sits in code guarded by SDK_INT, and that each Expo module's definition
-// matches the TypeScript declaration beside it (contract.mjs).
+// each newer API call sits in code guarded by SDK_INT, and the checks of static-check.mjs.
 //
 // node kotlin-check.mjs <kotlinc> <platform jar> <react-android stubs jar> <coroutines jar>
 //   <Kotlin reader classpath> <scratch dir>
@@ -17,7 +16,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compareContract } from './contract.mjs';
+import { makeAsker, newerApis, staticCheck } from './static-check.mjs';
 
 const [kotlinc, platform, reactStubs, coroutines, reader, scratch] = process.argv.slice(2);
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -144,31 +143,8 @@ const diagnostics = [...output.matchAll(/^(.+?):(\d+):(\d+): (error|warning): (.
 );
 const ours = diagnostics.filter((d) => !d.file.startsWith('node_modules/'));
 
-const expected = fs
-  .readFileSync(path.join(here, 'newer-apis.txt'), 'utf8')
-  .split('\n')
-  .map((line) => line.trim())
-  .filter((line) => line !== '' && !line.startsWith('#'))
-  .map((line) => {
-    const [file, name, level] = line.split(/\s+/);
-    return { file, name, level: Number(level), seen: false };
-  });
-
-/** Asks kotlinc's parser (ModuleReader.kt) the given requests; one answer each, in order. */
-function askReader(requests) {
-  const file = path.join(scratch, 'reader-requests.txt');
-  fs.writeFileSync(file, requests.map((fields) => fields.join('\t')).join('\n'));
-  const run = spawnSync('java', ['-cp', reader, 'ModuleReaderKt', file], {
-    cwd: repo,
-    encoding: 'utf8',
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  if (run.status !== 0) fail(`the Kotlin reader failed: ${run.stderr.trim()}`);
-  return run.stdout
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line));
-}
+const expected = newerApis(repo).map((entry) => ({ ...entry, seen: false }));
+const askReader = makeAsker(spawnSync, reader, scratch);
 
 const problems = [];
 const newer = [];
@@ -188,29 +164,27 @@ for (const e of expected.filter((entry) => !entry.seen)) {
   );
 }
 
-const definitions = modules.map((module) => {
-  const config = JSON.parse(
-    fs.readFileSync(path.join(repo, 'modules', module.name, 'expo-module.config.json'), 'utf8'),
-  );
-  const [className] = config.android.modules;
-  const file = `modules/${module.name}/android/src/main/java/${className.replaceAll('.', '/')}.kt`;
-  return { module, file };
-});
-const answers = askReader([
-  ...newer.map(({ d, entry }) => ['guard', d.file, d.line, d.column, entry.level]),
-  ...definitions.map(({ file }) => ['module', file]),
+const check = staticCheck(repo);
+const guards = newer.map(({ d, entry }) => [
+  'guard',
+  path.join(repo, d.file),
+  d.line,
+  d.column,
+  entry.level,
 ]);
+let answers;
+try {
+  answers = askReader([...guards, ...check.requests]);
+} catch (error) {
+  fail(error.message);
+}
 newer.forEach(({ d, entry }, index) => {
   if (answers[index].guarded) return;
   problems.push(
     `${d.file}:${d.line}:${d.column}: '${entry.name}' is API ${entry.level}; call it only inside if (Build.VERSION.SDK_INT >= ${entry.level}) { ... } or after if (Build.VERSION.SDK_INT < ${entry.level}) return`,
   );
 });
-definitions.forEach(({ module, file }, index) => {
-  const kotlin = answers[newer.length + index];
-  if (kotlin.refused !== undefined) problems.push(`${file}: ${kotlin.refused}`);
-  else problems.push(...compareContract(module.name, file, kotlin));
-});
+problems.push(...check.judge(answers.slice(guards.length)));
 
 const foreign = diagnostics.length - ours.length;
 if (problems.length > 0) {
@@ -222,7 +196,7 @@ if (problems.length > 0) {
 console.log(
   `kotlin: ${own.length} file(s) of modules/* type-check against Android API 23 with no diagnostics` +
     ` (${expected.length} guarded newer API call(s); ${foreign} diagnostics in expo-modules-core's own sources, not ours);` +
-    ` ${definitions.length} module definition(s) match their TypeScript declarations`,
+    ` ${modules.length} module(s) match their TypeScript declarations, the names JavaScript requires them by and what autolinking reads, and keep the thread and promise rules`,
 );
 
 function fail(sentence) {

@@ -20,8 +20,13 @@ const text = (piece: Uint8Array) => new TextDecoder().decode(piece);
 let sockets: FakeSockets;
 beforeEach(() => (sockets = installFakeSockets()));
 
-function dial(accept: (der: Uint8Array) => boolean = () => true, cancel?: OneShot) {
-  const promise = dialTls({ host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept, cancel });
+function dial(
+  accept: (der: Uint8Array) => boolean = () => true,
+  cancel?: OneShot,
+  pinned?: string,
+) {
+  const options = { host: '10.0.0.5', port: 49171, timeoutMs: 5000, accept, cancel, pinned };
+  const promise = dialTls(options);
   return { promise, native: sockets.connections.at(-1)! };
 }
 
@@ -42,7 +47,13 @@ describe('dialTls on Android', () => {
   test('dials with the time limit, judges the DER, writes nothing before, then bytes as they are', async () => {
     const decisions: Uint8Array[] = [];
     const { promise, native } = dial((der) => (decisions.push(der), true));
-    expect([native.host, native.port, native.timeoutMs]).toEqual(['10.0.0.5', 49171, 5000]);
+    // The first hello knows no fingerprint: the native TLS layer takes any certificate.
+    expect([native.host, native.port, native.timeoutMs, native.pinned]).toEqual([
+      '10.0.0.5',
+      49171,
+      5000,
+      null,
+    ]);
     native.handshake!.resolve(DER);
     const connection = await promise;
     expect([decisions, native.writes]).toEqual([[DER], []]);
@@ -50,6 +61,15 @@ describe('dialTls on Android', () => {
     connection.write(request);
     expect(native.writes).toEqual([request]);
     connection.destroy();
+  });
+
+  test('a pinned dial hands its fingerprint to the native TLS layer, and the decision still judges', async () => {
+    const fingerprint = 'ab'.repeat(32);
+    const { promise, native } = dial(() => false, undefined, fingerprint);
+    expect(native.pinned).toBe(fingerprint);
+    native.handshake!.resolve(DER);
+    await expect(promise).rejects.toThrow(TlsHandshakeFailure);
+    expect(native.writes).toEqual([]);
   });
 
   test('hands pieces on as they came, those before listen first, asking for one at a time', async () => {

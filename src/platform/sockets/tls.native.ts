@@ -9,18 +9,19 @@ import { socketFailure, socketsModule, type SocketsModule } from './sockets_modu
 import { settleDial } from './tls_dial';
 
 /**
- * Opens a TLS connection on the app's sockets module. Its TLS layer accepts any certificate; the
- * link's decision judges the DER the handshake hands over, before any byte is written.
+ * Opens a TLS connection on the app's sockets module. Its TLS layer refuses any certificate but
+ * the pinned one (and accepts any on the first hello, which has none); the link's decision then
+ * judges the DER the handshake hands over, before any byte is written.
  */
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
-  const { host, port, timeoutMs } = options;
+  const { host, port, timeoutMs, pinned } = options;
   return settleDial(options, (dial) => {
     const sockets = socketsModule();
     const failure = (error: unknown) =>
       socketFailure(error, `No TLS connection to ${host}:${port}`);
     let id: number;
     try {
-      id = sockets.tlsDial(host, port, timeoutMs);
+      id = sockets.tlsDial(host, port, timeoutMs, pinned ?? null);
     } catch (error) {
       throw failure(error);
     }

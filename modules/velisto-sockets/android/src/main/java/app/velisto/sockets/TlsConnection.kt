@@ -7,6 +7,8 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.SocketTimeoutException
+import java.security.MessageDigest
+import java.security.cert.CertificateException
 import java.security.cert.X509Certificate
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
@@ -18,8 +20,9 @@ import javax.net.ssl.X509TrustManager
 
 /**
  * One TLS client connection. The dial starts at once on the connection's own thread; [handshake]
- * hands over the peer certificate's DER, which the caller judges before it writes anything, since
- * the TLS layer here accepts every certificate. [read] gives the next piece only when asked, so a
+ * hands over the peer certificate's DER, which the caller judges too before it writes anything.
+ * With a pinned fingerprint the TLS layer itself refuses any other certificate; without one (the
+ * first hello to a laptop, whose certificate nobody knows yet) it accepts any. [read] gives the next piece only when asked, so a
  * fast peer waits in the socket's buffers rather than in memory. [close] never waits for a dial, a
  * read or a write: it aborts the socket they are blocked on, and the reading thread then closes
  * the TLS layer over it, so its native state does not wait for the garbage collector.
@@ -110,16 +113,16 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   internal val tlsSocket: SSLSocket?
     get() = layered
 
-  private fun dial(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
+  private fun dial(host: String, port: Int, timeoutMs: Int, pinned: String?, prepare: (Socket) -> Unit) {
     try {
-      dialOpen(host, port, timeoutMs, prepare)
+      dialOpen(host, port, timeoutMs, pinned, prepare)
     } catch (failure: Throwable) {
       // Whatever went wrong outside the sorted part, the dial still settles: nothing leaves the thread.
       if (dialed == null) dialed = Result.failure(sorted(failure))
     }
   }
 
-  private fun dialOpen(host: String, port: Int, timeoutMs: Int, prepare: (Socket) -> Unit) {
+  private fun dialOpen(host: String, port: Int, timeoutMs: Int, pinned: String?, prepare: (Socket) -> Unit) {
     val socket = Socket()
     try {
       // Setting an option makes the descriptor. Done before close() can see the socket: a close
@@ -168,7 +171,8 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
     try {
       socket.connect(InetSocketAddress(InetAddress.getByName(host), port), timeoutMs)
       connected = true
-      val tls = trustAll.createSocket(socket, host, port, true) as SSLSocket
+      val factory = if (pinned == null) firstContact else pinnedTo(pinned)
+      val tls = factory.createSocket(socket, host, port, true) as SSLSocket
       layered = tls
       tls.startHandshake()
       val session = tls.session
@@ -223,20 +227,22 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
 
     /**
      * Starts dialling [host]:[port]; [timeoutMs] bounds the TCP connect and the handshake together.
-     * [prepare] sets up the socket before it connects (on Android, binds it to a network), on the
-     * connection's own thread.
+     * [pinned] is the SHA-256 of the certificate the laptop must present (64 hexadecimal digits),
+     * or null for the one dial that learns it. [prepare] sets up the socket before it connects (on
+     * Android, binds it to a network), on the connection's own thread.
      */
     fun dial(
       host: String,
       port: Int,
       timeoutMs: Int,
+      pinned: String?,
       pieceBytes: Int = PIECE_BYTES,
       prepare: (Socket) -> Unit = {},
     ): TlsConnection {
       val connection = TlsConnection(pieceBytes)
       connection.reader.submit(
         object : Job {
-          override fun run() = connection.dial(host, port, timeoutMs, prepare)
+          override fun run() = connection.dial(host, port, timeoutMs, pinned, prepare)
 
           // Closed before the dial began: nothing was opened.
           override fun drop() {}
@@ -262,17 +268,38 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
       } catch (_: IOException) {}
     }
 
-    /** Accepts every certificate: the caller pins the peer's DER itself before trusting the peer. */
-    private val trustAll: SSLSocketFactory by lazy {
-      val acceptAll =
-        object : X509TrustManager {
-          override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) {}
+    /**
+     * The hello to a laptop not yet paired: its certificate is self-signed, no authority vouches
+     * for it, and its fingerprint is not known yet. Any certificate passes on this one dial; the
+     * caller records the one presented, and the user compares its short code with the laptop's
+     * before anything is trusted. Every later dial (pairing, frames, reconnecting) is pinned.
+     */
+    private val firstContact: SSLSocketFactory by lazy { factoryOf(PinnedTrust(null)) }
 
-          override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) {}
+    private fun pinnedTo(fingerprint: String): SSLSocketFactory = factoryOf(PinnedTrust(fingerprint))
 
-          override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
-        }
-      SSLContext.getInstance("TLS").apply { init(null, arrayOf(acceptAll), null) }.socketFactory
-    }
+    private fun factoryOf(trust: X509TrustManager): SSLSocketFactory =
+      SSLContext.getInstance("TLS").apply { init(null, arrayOf(trust), null) }.socketFactory
   }
+}
+
+/**
+ * Trusts the laptop's self-signed certificate by its fingerprint: the leaf's SHA-256 must be
+ * [fingerprint] (hexadecimal, either case). Null is the first hello's any (see `firstContact`).
+ */
+internal class PinnedTrust(fingerprint: String?) : X509TrustManager {
+  private val expected = fingerprint?.lowercase()
+
+  override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) {
+    throw CertificateException("This client trusts no client certificates")
+  }
+
+  override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) {
+    val leaf = chain.firstOrNull() ?: throw CertificateException("The laptop sent no certificate")
+    if (expected == null) return
+    val actual = MessageDigest.getInstance("SHA-256").digest(leaf.encoded).joinToString("") { "%02x".format(it) }
+    if (actual != expected) throw CertificateException("The laptop's certificate is not the paired one")
+  }
+
+  override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
 }

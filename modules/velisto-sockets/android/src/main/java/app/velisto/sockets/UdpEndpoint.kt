@@ -11,17 +11,21 @@ class Datagram(val payload: ByteArray, val address: String, val port: Int)
 /**
  * A UDP socket on the IPv4 wildcard, on a port of the system's choice, with address reuse on.
  * [receive] waits for the next datagram on the socket's own thread, only when asked, so a flood
- * stays in the socket's buffer; [close] ends that wait at once.
+ * stays in the socket's buffer; [close] ends that wait at once. Sends go in order on a thread of
+ * their own: a send may wait (for the neighbour's address, a full buffer), and its caller must not.
  */
 class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   private val receiver = Worker("velisto-udp-receive")
+  private val sender = Worker("velisto-udp-send")
   private val buffer = ByteArray(MAX_DATAGRAM)
 
   fun setBroadcast(on: Boolean) = io { socket.broadcast = on }
 
-  /** Sends one datagram; a send does not block for long, so it runs on the caller's thread. */
-  fun send(payload: ByteArray, address: String, port: Int) = io {
-    socket.send(DatagramPacket(payload, payload.size, InetAddress.getByName(address), port))
+  /** Sends one datagram to a literal address; settles [done] once it has gone. */
+  fun send(payload: ByteArray, address: String, port: Int, done: (Result<Unit>) -> Unit) {
+    sender.submit(job(done) {
+      io { socket.send(DatagramPacket(payload, payload.size, InetAddress.getByName(address), port)) }
+    })
   }
 
   /** Settles [done] with the next datagram. */
@@ -41,10 +45,14 @@ class UdpEndpoint private constructor(private val socket: DatagramSocket) {
   fun close() {
     socket.close()
     receiver.close()
+    sender.close()
   }
 
   /** Waits for the receiving thread to end; for tests that check nothing is left running. */
-  internal fun joinThreads(millis: Long) = receiver.join(millis)
+  internal fun joinThreads(millis: Long) {
+    receiver.join(millis)
+    sender.join(millis)
+  }
 
   private fun <T> io(work: () -> T): T = sortedIo("The UDP socket failed", { socket.isClosed }, work)
 

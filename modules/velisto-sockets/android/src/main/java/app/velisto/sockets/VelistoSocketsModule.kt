@@ -27,71 +27,80 @@ class VelistoSocketsModule : Module() {
   private val ids = AtomicInteger()
   private val connections = ConcurrentHashMap<Int, TlsConnection>()
   private val endpoints = ConcurrentHashMap<Int, UdpEndpoint>()
+  // Opening a UDP socket asks the system for its networks: off the thread Expo's async calls share.
+  private val opener = Worker("velisto-udp-open")
+  @Volatile private var destroyed = false
 
   override fun definition() = ModuleDefinition {
     Name("velisto/sockets")
 
-    Function("tlsDial") { host: String, port: Int, timeoutMs: Int ->
+    Function("tlsDial") { host: String, port: Int, timeoutMs: Int, pinnedSha256: String? ->
       val id = ids.incrementAndGet()
       connections[id] =
-        TlsConnection.dial(host, port, timeoutMs) { socket -> lanNetwork(host)?.let { bind { it.bindSocket(socket) } } }
+        TlsConnection.dial(host, port, timeoutMs, pinnedSha256) { socket -> lanNetwork(host)?.let { bind { it.bindSocket(socket) } } }
       id
     }
 
     AsyncFunction("tlsHandshake") { id: Int, promise: Promise ->
       val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
-      connection.handshake { outcome ->
-        // A failed dial leaves nothing for JavaScript to close.
-        if (outcome.isFailure) close(id)
-        promise.settle(outcome)
-      }
+      // A failed dial leaves nothing for JavaScript to close.
+      connection.handshake(once(promise, then = { outcome: Result<ByteArray> -> if (outcome.isFailure) close(id) }))
     }
 
     AsyncFunction("tlsRead") { id: Int, promise: Promise ->
       val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
-      connection.read { promise.settle(it) }
+      connection.read(once(promise))
     }
 
     AsyncFunction("tlsWrite") { id: Int, bytes: ByteArray, promise: Promise ->
       val connection = connections[id] ?: return@AsyncFunction promise.rejectClosed()
-      connection.write(bytes) { promise.settle(it) }
+      connection.write(bytes, once(promise))
     }
 
     Function("tlsClose") { id: Int -> close(id) }
 
-    AsyncFunction("udpOpen") {
-      val endpoint = settled {
-        UdpEndpoint.open { socket ->
-          limitTtl(socket)
-          lanNetwork(null)?.let { bind { it.bindSocket(socket) } }
+    AsyncFunction("udpOpen") { promise: Promise ->
+      opener.submit(job(once<Int>(promise)) {
+        val endpoint =
+          UdpEndpoint.open { socket ->
+            limitTtl(socket)
+            lanNetwork(null)?.let { bind { it.bindSocket(socket) } }
+          }
+        val id = ids.incrementAndGet()
+        endpoints[id] = endpoint
+        // Opened while the module went away: its end has already closed the others.
+        if (destroyed) {
+          endpoints.remove(id)?.close()
+          throw closedFailure()
         }
-      }
-      val id = ids.incrementAndGet()
-      endpoints[id] = endpoint
-      id
+        id
+      })
     }
 
     Function("udpSetBroadcast") { id: Int, on: Boolean ->
       settled { endpoints[id]?.setBroadcast(on) }
     }
 
-    AsyncFunction("udpSend") { id: Int, payload: ByteArray, address: String, port: Int ->
-      settled { (endpoints[id] ?: throw closedFailure()).send(payload, address, port) }
+    AsyncFunction("udpSend") { id: Int, payload: ByteArray, address: String, port: Int, promise: Promise ->
+      val endpoint = endpoints[id] ?: return@AsyncFunction promise.rejectClosed()
+      endpoint.send(payload, address, port, once(promise))
     }
 
     AsyncFunction("udpReceive") { id: Int, promise: Promise ->
       val endpoint = endpoints[id] ?: return@AsyncFunction promise.rejectClosed()
-      endpoint.receive { outcome ->
-        promise.settle(
-          outcome.map { mapOf("payload" to it.payload, "address" to it.address, "port" to it.port) }
-        )
-      }
+      endpoint.receive(
+        once(promise, shape = { datagram: Datagram ->
+          mapOf("payload" to datagram.payload, "address" to datagram.address, "port" to datagram.port)
+        })
+      )
     }
 
     Function("udpClose") { id: Int -> endpoints.remove(id)?.close() }
 
     // The app is going away: nothing of it may stay open.
     OnDestroy {
+      destroyed = true
+      opener.close()
       connections.keys.forEach(::close)
       endpoints.keys.forEach { id -> endpoints.remove(id)?.close() }
     }
@@ -117,7 +126,12 @@ class VelistoSocketsModule : Module() {
           link.linkAddresses.mapNotNull { entry ->
             (entry.address as? Inet4Address)?.hostAddress?.let { LinkAddress(it, entry.prefixLength) }
           }
-        ConnectedNetwork(network, transportOf(capabilities), addresses, network == default)
+        val routes =
+          link.routes.mapNotNull { route ->
+            val destination = route.destination
+            (destination.address as? Inet4Address)?.hostAddress?.let { LinkAddress(it, destination.prefixLength) }
+          }
+        ConnectedNetwork(network, transportOf(capabilities), addresses, routes, network == default)
       }
     return chooseNetwork(networks, target)
   }
@@ -164,11 +178,23 @@ private fun <T> settled(work: () -> T): T =
     throw failure.coded()
   }
 
-private fun <T> Promise.settle(outcome: Result<T>) {
-  outcome.fold(
-    onSuccess = { resolve(it) },
-    onFailure = { failure -> reject(sorted(failure).coded()) },
+/**
+ * The callback that settles [promise]: once, with [shape] of the value, then runs [then]; see
+ * [Once]. The only way the glue settles a promise a socket thread answers.
+ */
+private fun <T> once(
+  promise: Promise,
+  shape: (T) -> Any? = { it },
+  then: (Result<T>) -> Unit = {},
+): Once<T> =
+  Once(
+    object : Settles {
+      override fun resolve(value: Any?) = promise.resolve(value)
+
+      override fun reject(failure: SocketFailure) = promise.reject(failure.coded())
+    },
+    shape,
+    then,
   )
-}
 
 private fun Promise.rejectClosed() = reject(closedFailure().coded())

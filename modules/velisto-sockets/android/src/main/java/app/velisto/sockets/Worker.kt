@@ -27,7 +27,8 @@ internal class Worker(name: String, private val ended: () -> Unit = {}) {
 
   fun submit(job: Job) {
     val accepted = synchronized(this) { !closed && jobs.add(job) }
-    if (!accepted) job.drop()
+    // A drop settles a callback on the caller's thread: what it throws stays here.
+    if (!accepted) guarded(job::drop)
   }
 
   fun close() {
@@ -36,7 +37,8 @@ internal class Worker(name: String, private val ended: () -> Unit = {}) {
       ArrayList<Job>().also { jobs.drainTo(it) }
     }
     thread.interrupt()
-    dropped.forEach(Job::drop)
+    // One drop that throws must not keep the rest from settling.
+    dropped.forEach { guarded(it::drop) }
   }
 
   /** Waits for the thread to end; for tests that check nothing is left running. */

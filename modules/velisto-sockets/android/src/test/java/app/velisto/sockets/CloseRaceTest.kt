@@ -41,8 +41,8 @@ class CloseRaceTest {
     // Each race: what runs before the close (untimed), the operation the close races, its window.
     val races =
       listOf(
-        Race("dial", 400, { TlsConnection.dial("127.0.0.1", port, 5000) }) { c, done -> c.handshake(done) },
-        Race("handshake", handshakeMicros(), { TlsConnection.dial("127.0.0.1", port, 5000) }) { c, done ->
+        Race("dial", 400, { TlsConnection.dial("127.0.0.1", port, 5000, null) }) { c, done -> c.handshake(done) },
+        Race("handshake", handshakeMicros(), { TlsConnection.dial("127.0.0.1", port, 5000, null) }) { c, done ->
           c.handshake(done)
         },
         Race("read", 300, ::handshaken) { c, done ->
@@ -119,7 +119,7 @@ class CloseRaceTest {
 
   /** A connection whose handshake is over, for the races that need one. */
   private fun handshaken(): TlsConnection {
-    val connection = TlsConnection.dial("127.0.0.1", port, 5000)
+    val connection = TlsConnection.dial("127.0.0.1", port, 5000, null)
     Probe.await { connection.handshake(it) }.getOrThrow()
     return connection
   }

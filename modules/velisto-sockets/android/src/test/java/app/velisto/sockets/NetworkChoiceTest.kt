@@ -15,13 +15,17 @@ class NetworkChoiceTest {
     val broadcast: String?,
   )
 
-  private fun net(name: String, transport: Transport, vararg addresses: String, isDefault: Boolean = false) =
-    ConnectedNetwork(
-      name,
-      transport,
-      addresses.map { it.split('/').let { (address, prefix) -> LinkAddress(address, prefix.toInt()) } },
-      isDefault,
-    )
+  private fun prefixes(texts: List<String>) =
+    texts.map { it.split('/').let { (address, prefix) -> LinkAddress(address, prefix.toInt()) } }
+
+  /** A network whose routes are its link's prefixes and a default route, unless told otherwise. */
+  private fun net(
+    name: String,
+    transport: Transport,
+    vararg addresses: String,
+    isDefault: Boolean = false,
+    routes: List<String> = addresses.toList() + "0.0.0.0/0",
+  ) = ConnectedNetwork(name, transport, prefixes(addresses.toList()), prefixes(routes), isDefault)
 
   @Test
   fun choosesTheLaptopsNetworkForDialsAndTheLocalNetworkForTheBroadcast() {
@@ -47,10 +51,30 @@ class NetworkChoiceTest {
   }
 
   @Test
+  fun aLaptopOnARoutedSubnetGoesOverTheNetworkWhoseRoutesReachIt() {
+    val routed = "10.20.0.9"
+    val wifiNoInternet = net("wifi", Transport.WIFI, "192.168.1.5/24")
+    val mobile = net("mobile", Transport.CELLULAR, "100.64.12.7/10", isDefault = true)
+    val officeVpn = net("vpn", Transport.VPN, "172.20.0.2/32", routes = listOf("10.20.0.0/16"))
+    val wifiWithRoute = net("wifi", Transport.WIFI, "192.168.1.5/24", routes = listOf("192.168.1.0/24", "10.20.0.0/16"))
+    val wifiNoRouter = net("wifi", Transport.WIFI, "192.168.1.5/24", routes = listOf("192.168.1.0/24"))
+    val cases =
+      listOf(
+        Triple("Wi-Fi without internet whose router reaches it, mobile data the default", listOf(wifiNoInternet, mobile), "wifi"),
+        Triple("a route on the Wi-Fi to that subnet", listOf(mobile, wifiWithRoute), "wifi"),
+        Triple("a VPN routing that subnet, over Wi-Fi", listOf(wifiNoInternet, officeVpn, mobile), "vpn"),
+        Triple("Wi-Fi with no router: the system's default", listOf(wifiNoRouter, mobile), null),
+        Triple("mobile data only", listOf(mobile), null),
+      )
+    for ((name, networks, chosen) in cases) assertEquals(name, chosen, chooseNetwork(networks, routed))
+    // A public address is never sent to the LAN by its default route.
+    assertEquals("a public address", null, chooseNetwork(listOf(wifiNoInternet, mobile), "8.8.8.8"))
+  }
+
+  @Test
   fun leavesToTheDefaultWhatNoLinkHolds() {
     val wifi = net("wifi", Transport.WIFI, "192.168.1.5/24", isDefault = true)
     val mobileOnly = net("mobile", Transport.CELLULAR, "100.64.12.7/10", isDefault = true)
-    assertEquals("a laptop on another subnet", null, chooseNetwork(listOf(wifi), "192.168.2.20"))
     assertEquals("not an IPv4 address", null, chooseNetwork(listOf(wifi), "laptop.local"))
     assertEquals("mobile data has no private address", null, chooseNetwork(listOf(mobileOnly), null))
   }

@@ -13,7 +13,7 @@ object PieceBench {
   @JvmStatic
   fun main(args: Array<String>) {
     val (port, pin, frames) = Triple(args[0].toInt(), args[1], args[2].toInt())
-    val connection = TlsConnection.dial("127.0.0.1", port, 5000)
+    val connection = TlsConnection.dial("127.0.0.1", port, 5000, null)
     Probe.await { connection.handshake(it) }.getOrThrow()
     val token = String(exchange(connection, "POST /v2/pair HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-length: ${pin.length}\r\n\r\n$pin").body)
     val pieces = mutableListOf<Int>()

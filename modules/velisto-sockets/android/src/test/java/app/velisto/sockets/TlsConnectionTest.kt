@@ -12,6 +12,7 @@ import java.net.InetAddress
 import java.net.ServerSocket
 import java.net.Socket
 import java.security.MessageDigest
+import java.security.cert.CertificateException
 import java.security.cert.CertificateFactory
 import java.net.SocketTimeoutException
 import java.util.concurrent.CompletableFuture
@@ -48,7 +49,7 @@ class TlsConnectionTest {
   @Test
   fun handsOverTheDerOfEcAndRsaLaptopsThenCarriesAnExchangeInBoundedPieces() {
     for ((key, algorithm) in listOf("ec" to "EC", "rsa" to "RSA")) {
-      val connection = TlsConnection.dial("127.0.0.1", laptopPort(key), 5000, pieceBytes = 100)
+      val connection = TlsConnection.dial("127.0.0.1", laptopPort(key), 5000, null, pieceBytes = 100)
       val der = await { connection.handshake(it) }.getOrThrow()
       assertEquals(key, System.getProperty("velisto.laptop.$key.fingerprint"), sha256(der))
       val certificate = CertificateFactory.getInstance("X.509").generateCertificate(ByteArrayInputStream(der))
@@ -73,7 +74,7 @@ class TlsConnectionTest {
   @Test
   fun oneDeadlineCoversConnectAndHandshakeHoweverThePeerTrickles() {
     val started = System.nanoTime()
-    val connection = TlsConnection.dial("127.0.0.1", trickler(), 2500)
+    val connection = TlsConnection.dial("127.0.0.1", trickler(), 2500, null)
     assertFails(FailureKind.TIMEOUT, await { connection.handshake(it) })
     val elapsedMs = (System.nanoTime() - started) / 1_000_000
     // Three bytes arrived, each within any per-read limit; the dial still ended at its deadline.
@@ -90,7 +91,7 @@ class TlsConnectionTest {
         "during the handshake" to ::trickler,
       )
     for ((stage, peer) in stalls) {
-      val connection = TlsConnection.dial("127.0.0.1", peer(), 30_000)
+      val connection = TlsConnection.dial("127.0.0.1", peer(), 30_000, null)
       if (stage != "at once after the dial starts") Thread.sleep(300)
       val started = System.nanoTime()
       connection.close()
@@ -100,8 +101,38 @@ class TlsConnectionTest {
   }
 
   @Test
+  fun aPinnedDialAcceptsOnlyTheLaptopWhoseCertificateHasThatFingerprint() {
+    val ec = System.getProperty("velisto.laptop.ec.fingerprint")
+    val rsa = System.getProperty("velisto.laptop.rsa.fingerprint")
+    // laptop, pinned fingerprint, whether the handshake goes through
+    val cases =
+      listOf(
+        Triple("ec", ec, true),
+        Triple("ec", ec.uppercase(), true),
+        Triple("ec", rsa, false),
+        Triple("rsa", ec, false),
+        Triple("ec", "0".repeat(64), false),
+        Triple("ec", null, true),
+      )
+    for ((key, pinned, passes) in cases) {
+      val connection = TlsConnection.dial("127.0.0.1", laptopPort(key), 5000, pinned)
+      val outcome = await { connection.handshake(it) }
+      val name = "$key laptop pinned to $pinned"
+      if (passes) {
+        assertEquals(name, System.getProperty("velisto.laptop.$key.fingerprint"), sha256(outcome.getOrThrow()))
+      } else {
+        assertFails(FailureKind.TLS, outcome)
+        // The TLS layer refused it, not the caller: the trust manager's own exception is the cause.
+        val causes = generateSequence(outcome.exceptionOrNull()) { it.cause }
+        assertTrue("$name: ${causes.toList()}", causes.any { it is CertificateException })
+      }
+      connection.close()
+    }
+  }
+
+  @Test
   fun aCloseEndsAPendingReadAndLaterCallsFailQuietly() {
-    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000)
+    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000, null)
     await { connection.handshake(it) }.getOrThrow()
     // The laptop says nothing until asked, so this read waits.
     val read = CompletableFuture<Result<ByteArray?>>()
@@ -127,7 +158,7 @@ class TlsConnectionTest {
         Triple("the peer hangs up at once", peer { it.close() }, FailureKind.TLS),
       )
     for ((name, port, kind) in cases) {
-      val connection = TlsConnection.dial("127.0.0.1", port, 5000)
+      val connection = TlsConnection.dial("127.0.0.1", port, 5000, null)
       assertEquals(name, kind, failureKind(await { connection.handshake(it) }))
       assertTrue("$name: the TLS layer is closed", connection.tlsSocket?.isClosed ?: true)
       // Later operations fail as the dial did.
@@ -139,12 +170,12 @@ class TlsConnectionTest {
   @Test
   fun theSocketIsPreparedBeforeItConnectsAndAFailedPreparationFailsTheDial() {
     var connectedWhenPrepared: Boolean? = null
-    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { connectedWhenPrepared = it.isConnected }
+    val connection = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000, null) { connectedWhenPrepared = it.isConnected }
     await { connection.handshake(it) }.getOrThrow()
     assertEquals(false, connectedWhenPrepared)
     connection.close()
     // On Android the preparation binds to a network; one that is gone fails the dial, not the app.
-    val refused = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000) { throw java.io.IOException("no network") }
+    val refused = TlsConnection.dial("127.0.0.1", laptopPort("ec"), 5000, null) { throw java.io.IOException("no network") }
     assertFails(FailureKind.CONNECT, await { refused.handshake(it) })
     refused.close()
   }

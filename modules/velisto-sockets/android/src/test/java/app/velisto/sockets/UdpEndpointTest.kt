@@ -28,7 +28,7 @@ class UdpEndpointTest {
     assertTrue("configured once bound", configured!!.isBound)
     assertNotEquals(0, configured!!.localPort)
     endpoint.setBroadcast(true)
-    endpoint.send("VELISTO-DISCOVER-2".toByteArray(), "255.255.255.255", discoveryPort)
+    await<Unit> { endpoint.send("VELISTO-DISCOVER-2".toByteArray(), "255.255.255.255", discoveryPort, it) }.getOrThrow()
     val answer = await { endpoint.receive(it) }.getOrThrow()
     assertEquals(laptop, answer.address)
     assertEquals(discoveryPort, answer.port)
@@ -42,9 +42,7 @@ class UdpEndpointTest {
     val endpoint = UdpEndpoint.open()
     // Java turns broadcast on for every datagram socket; the caller's choice must reach the socket.
     endpoint.setBroadcast(false)
-    val refused = runCatching {
-      endpoint.send("VELISTO-DISCOVER-2".toByteArray(), "255.255.255.255", discoveryPort)
-    }
+    val refused = await<Unit> { endpoint.send("VELISTO-DISCOVER-2".toByteArray(), "255.255.255.255", discoveryPort, it) }
     assertFails(FailureKind.CONNECT, refused)
     endpoint.close()
   }
@@ -59,7 +57,7 @@ class UdpEndpointTest {
     endpoint.close()
     assertFails(FailureKind.CLOSED, received.get(1, TimeUnit.SECONDS))
     assertFails(FailureKind.CLOSED, await { endpoint.receive(it) })
-    assertFails(FailureKind.CLOSED, runCatching { endpoint.send(byteArrayOf(1), laptop, discoveryPort) })
+    assertFails(FailureKind.CLOSED, await<Unit> { endpoint.send(byteArrayOf(1), laptop, discoveryPort, it) })
     assertFails(FailureKind.CLOSED, runCatching { endpoint.setBroadcast(true) })
     endpoint.close()
     assertNothingLeft(sockets)

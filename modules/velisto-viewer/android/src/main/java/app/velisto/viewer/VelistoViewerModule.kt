@@ -1,10 +1,12 @@
 package app.velisto.viewer
 
+import android.app.Activity
 import android.app.Application
 import android.app.UiModeManager
 import android.content.Context
 import android.content.pm.PackageManager
 import android.content.res.Configuration
+import android.view.Window
 import android.view.WindowManager
 import androidx.core.view.WindowCompat
 import androidx.core.view.WindowInsetsCompat
@@ -14,6 +16,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.lang.ref.WeakReference
 
 /**
  * The viewer channel: whether the device is a television, full screen while streaming, the
@@ -21,11 +24,16 @@ import expo.modules.kotlin.modules.ModuleDefinition
  * for the keypad.
  */
 class VelistoViewerModule : Module() {
-  private val activityStates = ActivityStates { state ->
-    sendEvent("lifecycle", mapOf("state" to state))
+  // Each event is sent from a callback of Android's (lifecycle, key dispatch) on the UI thread,
+  // where anything thrown would end the app: a send that fails is dropped.
+  private val activityStates = ActivityStates { state: String ->
+    runCatching { sendEvent("lifecycle", mapOf("state" to state)) }
   }
   private val paceTimer = PaceTimer()
-  private val keypadKeys = KeypadKeys { label -> sendEvent("keypadKey", mapOf("label" to label)) }
+  private val keypadKeys = KeypadKeys { label: String -> runCatching { sendEvent("keypadKey", mapOf("label" to label)) } }
+  private val keypadCatcher = keypadCatcher(keypadKeys)
+  /** The activity whose window this module tapped or made full screen, to restore at the end. */
+  @Volatile private var touched: WeakReference<Activity>? = null
 
   override fun definition() = ModuleDefinition {
     Name("velisto/viewer")
@@ -33,7 +41,7 @@ class VelistoViewerModule : Module() {
 
     // The stream's keys are taken from the platform only while the viewer listens.
     OnStartObserving("key") {
-      ViewerKeys.report = { key -> sendEvent("key", mapOf("key" to key)) }
+      ViewerKeys.report = { key: String -> runCatching { sendEvent("key", mapOf("key" to key)) } }
     }
 
     OnStopObserving("key") {
@@ -45,10 +53,20 @@ class VelistoViewerModule : Module() {
       application?.let { activityStates.start(it) }
     }
 
+    // A reload or the app's end: the window is left as it was before this module, keys and all.
     OnDestroy {
       ViewerKeys.report = null
+      keypadKeys.released = true
       activityStates.stop()
       paceTimer.shutDown()
+      touched?.get()?.let { activity ->
+        activity.runOnUiThread {
+          runCatching {
+            activity.window.untapKeys(keypadCatcher)
+            activity.window.showSystemBars()
+          }
+        }
+      }
     }
 
     // Resolves once the given microseconds have passed, from a timer thread of its own.
@@ -58,7 +76,11 @@ class VelistoViewerModule : Module() {
 
     // While claimed, digit and delete keys go to the page's keypad instead of the focused view.
     AsyncFunction("claimKeypadKeys") { claimed: Boolean ->
-      if (claimed) appContext.currentActivity?.window?.tapKeypadKeys(keypadKeys)
+      if (claimed) {
+        val activity = appContext.currentActivity
+        activity?.window?.tapKeys(keypadCatcher)
+        touched = activity?.let(::WeakReference)
+      }
       keypadKeys.claimed = claimed
     }.runOnQueue(Queues.MAIN)
 
@@ -71,18 +93,25 @@ class VelistoViewerModule : Module() {
 
     // Window flags and insets belong to the UI thread.
     AsyncFunction("setFullscreen") { on: Boolean ->
-      val window = appContext.throwingActivity.window
-      val bars = WindowCompat.getInsetsController(window, window.decorView)
+      val activity = appContext.throwingActivity
+      val window = activity.window
       if (on) {
+        touched = WeakReference(activity)
+        val bars = WindowCompat.getInsetsController(window, window.decorView)
         // Immersive: the bars come back for a moment when the user swipes from an edge.
         bars.systemBarsBehavior = WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
         bars.hide(WindowInsetsCompat.Type.systemBars())
         // Someone watching a laptop's screen does not touch the device; keep it awake.
         window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
       } else {
-        bars.show(WindowInsetsCompat.Type.systemBars())
-        window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+        window.showSystemBars()
       }
     }.runOnQueue(Queues.MAIN)
   }
+}
+
+/** Out of full screen: the system bars back and the screen free to sleep. */
+private fun Window.showSystemBars() {
+  WindowCompat.getInsetsController(this, decorView).show(WindowInsetsCompat.Type.systemBars())
+  clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
 }

@@ -41,21 +41,43 @@ class KeypadKeysTest {
 
   @Test
   fun takesTheKeysOnlyWhileClaimedReportingEachPressOnce() {
-    assertFalse(keys.take(KEYCODE_0 + 4, down = true, shift = false, otherModifier = false))
+    assertFalse(keys.take(KEYCODE_0 + 4, down = true, repeat = false, shift = false, otherModifier = false))
     keys.claimed = true
-    assertTrue(keys.take(KEYCODE_0 + 4, down = true, shift = false, otherModifier = false))
-    assertTrue(keys.take(KEYCODE_0 + 4, down = false, shift = false, otherModifier = false))
-    assertFalse(keys.take(KEYCODE_0 + 4, down = true, shift = false, otherModifier = true))
-    assertFalse(keys.take(66, down = true, shift = false, otherModifier = false))
+    assertTrue(keys.take(KEYCODE_0 + 4, down = true, repeat = false, shift = false, otherModifier = false))
+    assertTrue(keys.take(KEYCODE_0 + 4, down = false, repeat = false, shift = false, otherModifier = false))
+    assertFalse(keys.take(KEYCODE_0 + 4, down = true, repeat = false, shift = false, otherModifier = true))
+    assertFalse(keys.take(66, down = true, repeat = false, shift = false, otherModifier = false))
     keys.claimed = false
-    assertFalse(keys.take(KEYCODE_DEL, down = true, shift = false, otherModifier = false))
+    assertFalse(keys.take(KEYCODE_DEL, down = true, repeat = false, shift = false, otherModifier = false))
     assertEquals(listOf("4"), reported)
+  }
+
+  @Test
+  fun aKeystrokeGoesOneWayFromItsPressToItsReleaseWhateverTheClaimDoesMeanwhile() {
+    val four = KEYCODE_0 + 4
+    // Claimed at the press, released mid-keystroke: the repeat and the release stay the page's.
+    keys.claimed = true
+    assertTrue(keys.take(four, down = true, repeat = false, shift = false, otherModifier = false))
+    keys.claimed = false
+    assertTrue(keys.take(four, down = true, repeat = true, shift = false, otherModifier = false))
+    assertTrue(keys.take(four, down = false, repeat = false, shift = false, otherModifier = false))
+    // Unclaimed at the press, claimed mid-keystroke: the views keep it to its release.
+    assertFalse(keys.take(four, down = true, repeat = false, shift = false, otherModifier = false))
+    keys.claimed = true
+    assertFalse(keys.take(four, down = true, repeat = true, shift = false, otherModifier = false))
+    assertFalse(keys.take(four, down = false, repeat = false, shift = false, otherModifier = false))
+    // A release whose press came before the tap was there is not the page's either.
+    assertFalse(keys.take(KEYCODE_DEL, down = false, repeat = false, shift = false, otherModifier = false))
+    assertEquals(listOf("4", "4"), reported)
+    // Released with its module: a claim left over from it takes nothing.
+    keys.released = true
+    assertFalse(keys.take(four, down = true, repeat = false, shift = false, otherModifier = false))
   }
 
   @Test
   fun aReportThatThrowsStaysInside() {
     val failing = KeypadKeys { throw IllegalStateException("the bridge is gone") }
     failing.claimed = true
-    assertTrue(failing.take(KEYCODE_DEL, down = true, shift = false, otherModifier = false))
+    assertTrue(failing.take(KEYCODE_DEL, down = true, repeat = false, shift = false, otherModifier = false))
   }
 }
