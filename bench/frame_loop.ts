@@ -1,4 +1,5 @@
-// The frame loop's pacing against a laptop that answers at once, and one that takes 100 ms.
+// The frame loop's pacing against a laptop that answers at once and one that takes 100 ms, and with a
+// decoder slowed as a slower device's would be.
 import { delayMicros, monotonicMicros } from '../src/platform/host';
 import { makeJpegDecoder } from '../src/platform/media';
 import { FRAME_INTERVAL_MICROS, playFrames } from '../src/receiver/frame_loop';
@@ -11,19 +12,24 @@ const PICTURE: [number, number] = [320, 180];
 
 interface LoopFigures {
   periodsMs: number[];
+  picturesPerSecond: number;
   waitsMs: number[];
   mostOutstanding: number;
   failure: string | undefined;
 }
 
-/** Runs the real loop over a real session for `cycles` fetches and records its timing. */
-async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
+/**
+ * Runs the real loop over a real session for `cycles` fetches and records its timing; each decode
+ * takes `decodeMs` more, waited beside the JS thread as a device's decoder would.
+ */
+async function runLoop(address: string, cycles: number, decodeMs = 0): Promise<LoopFigures> {
   const session = benchSession(address);
   const starts: number[] = [];
+  const shown: number[] = [];
   const waitsMs: number[] = [];
   let outstanding = 0;
   let mostOutstanding = 0;
-  const page = new BenchPage();
+  const page = new BenchPage(() => shown.push(performance.now()));
   const source = {
     async nextFrame(): Promise<Uint8Array> {
       starts.push(performance.now());
@@ -40,7 +46,17 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
   };
   const platform = {
     monotonicMicros,
-    makeJpegDecoder,
+    async makeJpegDecoder(bytes: Uint8Array) {
+      const decoder = await makeJpegDecoder(bytes);
+      if (decodeMs === 0) return decoder;
+      return {
+        ...decoder,
+        async firstFrame() {
+          await new Promise((resolve) => setTimeout(resolve, decodeMs));
+          return decoder.firstFrame();
+        },
+      };
+    },
     delayMicros(microseconds: number) {
       waitsMs.push(microseconds / 1000);
       return delayMicros(microseconds);
@@ -50,27 +66,32 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
   page.release();
   session.close();
   const periodsMs = starts.slice(1).map((start, i) => start - starts[i]);
-  return { periodsMs, waitsMs, mostOutstanding, failure: page.failure };
+  const span = shown.length > 1 ? shown[shown.length - 1] - shown[0] : 0;
+  const picturesPerSecond = span > 0 ? ((shown.length - 1) * 1000) / span : 0;
+  return { periodsMs, picturesPerSecond, waitsMs, mostOutstanding, failure: page.failure };
 }
 
 export async function frameLoop(): Promise<void> {
   const server = await startFrameServer([
     { name: 'prompt', picture: PICTURE },
     { name: 'slow', picture: PICTURE, delayMs: 100 },
+    { name: 'quick', picture: PICTURE, delayMs: 30 },
   ]);
-  routeLink([server.ports.prompt, server.ports.slow]);
+  routeLink([server.ports.prompt, server.ports.slow, server.ports.quick]);
   const budgetMs = FRAME_INTERVAL_MICROS / 1000;
-  let prompt: LoopFigures;
-  let slow: LoopFigures;
+  const runs: [string, LoopFigures][] = [];
   try {
-    prompt = await runLoop(laptopAddress(0), CYCLES);
-    slow = await runLoop(laptopAddress(1), CYCLES / 4);
+    runs.push(['answers at once', await runLoop(laptopAddress(0), CYCLES)]);
+    runs.push(['takes 100 ms', await runLoop(laptopAddress(1), CYCLES / 4)]);
+    runs.push(['takes 30 ms, decode +70 ms', await runLoop(laptopAddress(2), CYCLES / 2, 70)]);
+    runs.push(['takes 100 ms, decode +40 ms', await runLoop(laptopAddress(1), CYCLES / 4, 40)]);
   } finally {
     server.stop();
   }
   const row = (laptop: string, figures: LoopFigures): Row => ({
     laptop,
     cycles: figures.periodsMs.length,
+    'pictures/s': figures.picturesPerSecond,
     'median ms': median(figures.periodsMs),
     'p99 ms': percentile(figures.periodsMs, 99),
     'max ms': Math.max(...figures.periodsMs),
@@ -80,11 +101,11 @@ export async function frameLoop(): Promise<void> {
     'most fetches at once': figures.mostOutstanding,
     failure: figures.failure ?? 'none',
   });
-  const rows = [row('answers at once', prompt), row('takes 100 ms', slow)];
+  const rows = runs.map(([laptop, figures]) => row(laptop, figures));
   printTable(
     `Frame loop with real decoding of ${PICTURE.join('x')} pictures (budget 84 ms)`,
     rows,
     3,
   );
-  writeResults('frame_loop', { rows, prompt, slow });
+  writeResults('frame_loop', { rows, runs: Object.fromEntries(runs) });
 }
