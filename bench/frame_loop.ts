@@ -18,11 +18,18 @@ interface LoopFigures {
   failure: string | undefined;
 }
 
+/** How much longer each decode takes, and whether it holds the JS thread meanwhile. */
+interface SlowDecode {
+  ms: number;
+  /** As Skia's decode on Android does: nothing else in JS runs until it ends. */
+  holdsThread: boolean;
+}
+
 /**
  * Runs the real loop over a real session for `cycles` fetches and records its timing; each decode
- * takes `decodeMs` more, waited beside the JS thread as a device's decoder would.
+ * takes `slow.ms` more, as a slower device's decoder would.
  */
-async function runLoop(address: string, cycles: number, decodeMs = 0): Promise<LoopFigures> {
+async function runLoop(address: string, cycles: number, slow?: SlowDecode): Promise<LoopFigures> {
   const session = benchSession(address);
   const starts: number[] = [];
   const shown: number[] = [];
@@ -48,11 +55,12 @@ async function runLoop(address: string, cycles: number, decodeMs = 0): Promise<L
     monotonicMicros,
     async makeJpegDecoder(bytes: Uint8Array) {
       const decoder = await makeJpegDecoder(bytes);
-      if (decodeMs === 0) return decoder;
+      if (slow === undefined) return decoder;
       return {
         ...decoder,
         async firstFrame() {
-          await new Promise((resolve) => setTimeout(resolve, decodeMs));
+          if (!slow.holdsThread) await new Promise((resolve) => setTimeout(resolve, slow.ms));
+          else for (const end = performance.now() + slow.ms; performance.now() < end;);
           return decoder.firstFrame();
         },
       };
@@ -83,8 +91,24 @@ export async function frameLoop(): Promise<void> {
   try {
     runs.push(['answers at once', await runLoop(laptopAddress(0), CYCLES)]);
     runs.push(['takes 100 ms', await runLoop(laptopAddress(1), CYCLES / 4)]);
-    runs.push(['takes 30 ms, decode +70 ms', await runLoop(laptopAddress(2), CYCLES / 2, 70)]);
-    runs.push(['takes 100 ms, decode +40 ms', await runLoop(laptopAddress(1), CYCLES / 4, 40)]);
+    const beside = (ms: number) => ({ ms, holdsThread: false });
+    const holding = (ms: number) => ({ ms, holdsThread: true });
+    runs.push([
+      'takes 30 ms, decode +70 ms',
+      await runLoop(laptopAddress(2), CYCLES / 2, beside(70)),
+    ]);
+    runs.push([
+      'takes 100 ms, decode +40 ms',
+      await runLoop(laptopAddress(1), CYCLES / 4, beside(40)),
+    ]);
+    runs.push([
+      'takes 30 ms, decode +70 ms holding JS',
+      await runLoop(laptopAddress(2), CYCLES / 2, holding(70)),
+    ]);
+    runs.push([
+      'takes 100 ms, decode +40 ms holding JS',
+      await runLoop(laptopAddress(1), CYCLES / 4, holding(40)),
+    ]);
   } finally {
     server.stop();
   }
