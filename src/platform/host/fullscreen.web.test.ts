@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import {
   enterFullscreenOnPress,
   inFullscreen,
