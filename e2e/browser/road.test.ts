@@ -2,15 +2,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
-import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
+import { namespacesUnavailable, type Member } from '../netns';
 import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
   shoot,
-  startWebReceiver,
+  stageWebReceiver,
   type WebReceiver,
-  until as untilShown,
+  until,
 } from './web_receiver';
 
 const missing = namespacesUnavailable() ?? chromiumUnavailable();
@@ -27,7 +27,6 @@ const unreachable =
 jest.setTimeout(120_000);
 
 roads('the receiver in Chromium', () => {
-  let network: TestNetwork;
   let web: Member;
   let laptopHost: Member;
   let receiver: WebReceiver;
@@ -35,20 +34,7 @@ roads('the receiver in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    network = TestNetwork.create();
-    web = network.add('web', [1]);
-    laptopHost = network.add('laptop', [2]);
-    receiver = await startWebReceiver(web);
-  }, 240_000);
-
-  afterAll(async () => {
-    try {
-      await receiver?.stop();
-    } finally {
-      network?.destroy();
-    }
-  });
+  stageWebReceiver((stage) => ({ web, laptopHost, receiver } = stage));
 
   beforeEach(async () => {
     laptop = await startLaptopProcess(['--name', laptopName], laptopHost.exec);
@@ -84,9 +70,6 @@ roads('the receiver in Chromium', () => {
   async function typeOnKeypad(digits: string): Promise<void> {
     for (const digit of digits) await button(digit).click();
   }
-
-  const until = <T>(read: () => Promise<T>, found: (value: T) => boolean) =>
-    untilShown(page, read, found);
 
   type Pixels = { lit: number; digest: number } | undefined;
   const untilCanvas = (found: (pixels: NonNullable<Pixels>) => boolean) =>

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import type { Member } from '../netns';
+import { eventually } from '../../tests/kit';
+import { TestNetwork, type Member } from '../netns';
 
 const repo = join(__dirname, '..', '..');
 export const artifacts = join(repo, 'artifacts', 'e2e');
@@ -107,6 +108,36 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
   }
 }
 
+/** What a browser suite stands on: the receiver's namespace, the laptop's, and the receiver. */
+export interface Stage {
+  web: Member;
+  laptopHost: Member;
+  receiver: WebReceiver;
+}
+
+/**
+ * Sets up, once for the suite, a network with the web receiver in one namespace and room for a
+ * laptop in another, hands them to `ready`, and takes them down after the suite.
+ */
+export function stageWebReceiver(ready: (stage: Stage) => void): void {
+  let network: TestNetwork | undefined;
+  let receiver: WebReceiver | undefined;
+  beforeAll(async () => {
+    network = TestNetwork.create();
+    const web = network.add('web', [1]);
+    const laptopHost = network.add('laptop', [2]);
+    receiver = await startWebReceiver(web);
+    ready({ web, laptopHost, receiver });
+  }, 240_000);
+  afterAll(async () => {
+    try {
+      await receiver?.stop();
+    } finally {
+      network?.destroy();
+    }
+  });
+}
+
 /** Screenshots of what the page shows now at every viewport, then back to the first size. */
 export async function shoot(page: Page, name: string): Promise<void> {
   const before = page.viewportSize();
@@ -142,17 +173,6 @@ export function canvasPixels(page: Page): Promise<{ lit: number; digest: number 
  * Reads `read` until `found` accepts it, every 100 ms for up to 15 s, for what the page shows but
  * no event announces.
  */
-export async function until<T>(
-  page: Page,
-  read: () => Promise<T>,
-  found: (value: T) => boolean,
-): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await read();
-    if (found(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Never came: the last reading was ${JSON.stringify(value)}`);
-    await page.waitForTimeout(100);
-  }
+export function until<T>(read: () => Promise<T>, found: (value: T) => boolean): Promise<T> {
+  return eventually(read, found, { ms: 15_000, every: 100 });
 }

@@ -1,4 +1,5 @@
-// Waiting in tests: for what is ready to run, and for what must happen in bounded time.
+// Waiting in tests: for what is ready to run, for what must happen in bounded time, and for a
+// state that no event announces.
 
 /** Lets every continuation that is ready run: a few turns of the event loop. */
 export async function settle(): Promise<void> {
@@ -12,4 +13,33 @@ export function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still w
     timer = setTimeout(() => resolve('still waiting'), ms);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** How long `eventually` reads, and how often. */
+export interface Patience {
+  /** The bound: past it, the wait fails with the last reading. */
+  ms?: number;
+  /** The pause between readings. */
+  every?: number;
+}
+
+/**
+ * Reads `read` until `found` accepts its value (by default, until it is neither undefined nor
+ * false) and resolves with it, for a state that no event announces; throws with the last reading
+ * when `ms` pass first.
+ */
+export async function eventually<T>(
+  read: () => T | Promise<T>,
+  found: (value: T) => boolean = (value) => value !== undefined && value !== false,
+  { ms = 5000, every = 5 }: Patience = {},
+): Promise<T> {
+  const deadline = performance.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (found(value)) return value;
+    if (performance.now() > deadline) {
+      throw new Error(`Not so within ${ms} ms: the last reading was ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
 }

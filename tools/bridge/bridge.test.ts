@@ -11,7 +11,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import { within } from '../../tests/kit';
+import { eventually, within } from '../../tests/kit';
 import { startBridge, type Bridge } from './server';
 import { pageOrigin, TestPage } from '../../tests/fixtures/bridge_page';
 import type { BridgeLimits } from './page';
@@ -105,15 +105,6 @@ async function startPeers(): Promise<Peers> {
       );
     },
   };
-}
-
-/** Polls a condition on the peers' side, where no page message wakes the test. */
-async function eventually<T>(found: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = found();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 let peers: Peers;
