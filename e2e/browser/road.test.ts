@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
+import { eventually } from '../../tests/kit';
 import { namespacesUnavailable, type Member } from '../netns';
 import { arrowTo as arrowToControl, focusedLabel as focusedLabelOf } from './keyboard';
 import {
@@ -212,15 +213,9 @@ roads('the receiver in Chromium', () => {
     await heading('Enter laptop IP').waitFor();
   });
 
-  /** Waits a little for the focus to be on `name`, then says where it is. */
+  /** Waits a little for the focus to be on `name`; fails saying where it is instead. */
   async function expectFocus(name: string): Promise<void> {
-    const deadline = Date.now() + 3000;
-    let now = await focusedLabel();
-    while (now !== name && Date.now() < deadline) {
-      await page.waitForTimeout(50);
-      now = await focusedLabel();
-    }
-    expect(now).toBe(name);
+    await eventually(focusedLabel, (now) => now === name, { ms: 3000, every: 50 });
   }
 
   /** Reads the page every 100 ms for `ms`: where the focus is and what `read` gives. */
