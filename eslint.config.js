@@ -66,12 +66,12 @@ const toolRules = [
   ['./modules', [], toolsReach],
   ['./tests', [], 'Only tests import tests.'],
 ];
+const laptopApart =
+  'tools/laptop imports nothing of the app: it is the other side of the protocol.';
 const laptopRules = [
-  ...['./src', './modules'].map((from) => [
-    from,
-    [],
-    'tools/laptop imports nothing of the app: it is the other side of the protocol.',
-  ]),
+  ...['./src', './modules'].map((from) => [from, [], laptopApart]),
+  // The other tools reach the app; the laptop needs of them only the rate limit.
+  ['./tools', ['./laptop', './rate_limit.ts'], laptopApart],
   ['./tests', [], 'Only tests import tests.'],
 ];
 
@@ -135,6 +135,10 @@ const linkGlobals = [
     'The link knows no platform: use its LinkPlatform.',
   ),
 ];
+// Reached through the global object, they are properties, out of no-restricted-globals' sight.
+const linkGlobalProperties = ['globalThis', 'global', 'self', 'window'].flatMap((object) =>
+  linkGlobals.map(({ name, message }) => ({ object, property: name, message })),
+);
 const appGlobals = globalsBanned(
   browserGlobals,
   `${onlyPlatform} use browser APIs: the screens use React Native.`,
@@ -147,12 +151,36 @@ const captureLibraries = banned(
   '^(sharp|node-screenshots)(/.*)?$',
   `Only ${captureModule} imports the capture and encoder, so that they load when a display is shared.`,
 );
-// A link failure is decided by its kind: the sentences are for people and may change.
+// `import()` and `require()` are calls, which no-restricted-imports does not see: these see them.
+const loadedBy = (pattern, message) =>
+  ['ImportExpression > Literal.source', "CallExpression[callee.name='require'] > Literal"].map(
+    (call) => ({ selector: `${call}[value=${pattern}]`, message }),
+  );
+const captureLoads = [
+  ...loadedBy('/^(sharp|node-screenshots)($|\\x2F)/', captureLibraries.message),
+  {
+    selector: `CallExpression[callee.name='require'] > Literal[value=/(^|\\x2F)${captureName}$/]`,
+    message: `Load ${captureName} with import(), when a display is shared.`,
+  },
+];
+// A link failure is decided by its kind: the sentences are for people and may change. Its message
+// is read as `.message`, as such or made lower or upper case or trimmed first.
+const messageRead = "MemberExpression[computed=false][property.name='message']";
+const messageTexts = [
+  messageRead,
+  "CallExpression[callee.property.name=/^(toLowerCase|toUpperCase|toLocaleLowerCase|toLocaleUpperCase|trim|trimStart|trimEnd|normalize)$/][callee.object.computed=false][callee.object.property.name='message']",
+];
 const byMessageText = [
-  "BinaryExpression[operator=/^[!=]==?$/] > MemberExpression[property.name='message']",
-  "CallExpression > MemberExpression.callee[property.name=/^(includes|startsWith|endsWith|match|matchAll|search|indexOf)$/] > MemberExpression.object[property.name='message']",
-  "CallExpression[callee.property.name='test'] > MemberExpression.arguments[property.name='message']",
-  "SwitchStatement > MemberExpression.discriminant[property.name='message']",
+  ...messageTexts.flatMap((text) => [
+    `BinaryExpression[operator=/^[!=]==?$/] > ${text}`,
+    `CallExpression > MemberExpression.callee[property.name=/^(includes|startsWith|endsWith|match|matchAll|search|indexOf)$/] > ${text}.object`,
+    `CallExpression[callee.property.name='test'] > ${text}.arguments`,
+    `SwitchStatement > ${text}.discriminant`,
+  ]),
+  // Read otherwise, or taken out of the failure first, its text is out of sight of the above.
+  "MemberExpression[computed=true][property.value='message']",
+  "VariableDeclarator > ObjectPattern.id > Property[key.name='message']",
+  "CatchClause > ObjectPattern.param > Property[key.name='message']",
 ].map((selector) => ({
   selector,
   message: "Decide by a failure's kind (src/link/failures.ts), never by its message text.",
@@ -237,6 +265,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': ['error', { patterns: linkImports }],
       'no-restricted-globals': ['error', ...linkGlobals],
+      'no-restricted-properties': ['error', ...linkGlobalProperties],
     },
   },
   {
@@ -255,7 +284,10 @@ module.exports = defineConfig([
   {
     files: ['tools/**'],
     ignores: [...tests, captureModule],
-    rules: { 'no-restricted-imports': ['error', { patterns: [captureLibraries] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [captureLibraries] }],
+      'no-restricted-syntax': ['error', ...captureLoads],
+    },
   },
   {
     files: ['tools/**/*.ts', 'tools/**/*.tsx'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Generates the Android project offline into a scratch copy and checks what the config must put
-# there: the Android TV entries, no template permissions we block, and the local modules autolinked.
+# there: the Android TV entries, no template permissions we block, the local modules autolinked, and
+# the notices the app carries.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 repo="$PWD"
@@ -103,11 +104,16 @@ const check = (ok, message) => ok || problems.push(message);
     'autolinking does not find the package app.velisto.viewer.VelistoViewerPackage in modules/velisto-viewer (the stream keys would be dead)',
   );
 
+  for (const notice of ['NOTICE', 'LICENSES/Apache-2.0.txt']) {
+    const file = `android/app/src/main/assets/notices/${notice}`;
+    check(fs.existsSync(file), `the app does not carry ${notice} (${file})`);
+  }
+
   if (problems.length > 0) {
     for (const problem of problems) console.error(`android prebuild: ${problem}`);
     process.exit(1);
   }
-  console.log('android prebuild: TV entries, permissions and the local modules are in place');
+  console.log('android prebuild: TV entries, permissions, the local modules and the notices are in place');
 })().catch((error) => {
   console.error(`android prebuild: could not check the generated project: ${error.stack}`);
   process.exit(1);

@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-/** The middle value (mean of the two middle ones for an even count). */
-export function median(values: readonly number[]): number {
-  return percentile(values, 50);
-}
+// The receiver's own, so that the figures it shows and the benchmarks' agree.
+export { median } from '../src/receiver/median';
 
 /** The p-th percentile by linear interpolation between the closest ranks. */
 export function percentile(values: readonly number[], p: number): number {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** The one-time page that sends the browser on to the page address; `remove` deletes it. */
+/** The page, written for one run of `npm start`, that sends the browser on to the page address; `remove` deletes it. */
 export interface OpenFile {
   readonly url: string;
   remove(): void;

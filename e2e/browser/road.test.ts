@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
-import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
+import { namespacesUnavailable, type Member } from '../netns';
 import { until } from '../../tests/kit';
 import {
   arrowTo as arrowToControl,
@@ -13,7 +13,7 @@ import {
   canvasPixels,
   chromiumUnavailable,
   shoot,
-  startWebReceiver,
+  stageWebReceiver,
   type WebReceiver,
 } from './web_receiver';
 
@@ -31,7 +31,6 @@ const unreachable =
 jest.setTimeout(120_000);
 
 roads('the receiver in Chromium', () => {
-  let network: TestNetwork;
   let web: Member;
   let laptopHost: Member;
   let receiver: WebReceiver;
@@ -39,20 +38,7 @@ roads('the receiver in Chromium', () => {
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    network = TestNetwork.create();
-    web = network.add('web', [1]);
-    laptopHost = network.add('laptop', [2]);
-    receiver = await startWebReceiver(web);
-  }, 240_000);
-
-  afterAll(async () => {
-    try {
-      await receiver?.stop();
-    } finally {
-      network?.destroy();
-    }
-  });
+  stageWebReceiver((stage) => ({ web, laptopHost, receiver } = stage));
 
   beforeEach(async () => {
     laptop = await startLaptopProcess(['--name', laptopName], laptopHost.exec);

@@ -6,14 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
-import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
+import { namespacesUnavailable, type Member } from '../netns';
 import { until } from '../../tests/kit';
 import { expectFocus } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
   shoot,
-  startWebReceiver,
+  stageWebReceiver,
   type WebReceiver,
 } from './web_receiver';
 
@@ -31,27 +31,13 @@ jest.setTimeout(120_000);
 type Drawn = { x: number; y: number; width: number; height: number };
 
 runs('the viewer in Chromium', () => {
-  let network: TestNetwork;
   let laptopHost: Member;
   let receiver: WebReceiver;
   let laptop: JsonLinesProcess<Ready>;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    network = TestNetwork.create();
-    const web = network.add('web', [1]);
-    laptopHost = network.add('laptop', [2]);
-    receiver = await startWebReceiver(web);
-  }, 240_000);
-
-  afterAll(async () => {
-    try {
-      await receiver?.stop();
-    } finally {
-      network?.destroy();
-    }
-  });
+  stageWebReceiver((stage) => ({ laptopHost, receiver } = stage));
 
   beforeEach(async () => {
     laptop = await startLaptopProcess(

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import type { Member } from '../netns';
+import { TestNetwork, type Member } from '../netns';
 
 const repo = join(__dirname, '..', '..');
 export const artifacts = join(repo, 'artifacts', 'e2e');
@@ -105,6 +105,36 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
     rmSync(scratch, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** What a browser suite stands on: the receiver's namespace, the laptop's, and the receiver. */
+export interface Stage {
+  web: Member;
+  laptopHost: Member;
+  receiver: WebReceiver;
+}
+
+/**
+ * Sets up, once for the suite, a network with the web receiver in one namespace and room for a
+ * laptop in another, hands them to `ready`, and takes them down after the suite.
+ */
+export function stageWebReceiver(ready: (stage: Stage) => void): void {
+  let network: TestNetwork | undefined;
+  let receiver: WebReceiver | undefined;
+  beforeAll(async () => {
+    network = TestNetwork.create();
+    const web = network.add('web', [1]);
+    const laptopHost = network.add('laptop', [2]);
+    receiver = await startWebReceiver(web);
+    ready({ web, laptopHost, receiver });
+  }, 240_000);
+  afterAll(async () => {
+    try {
+      await receiver?.stop();
+    } finally {
+      network?.destroy();
+    }
+  });
 }
 
 /** Screenshots of what the page shows now at every viewport, then back to the first size. */

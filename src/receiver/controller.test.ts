@@ -493,6 +493,30 @@ describe('the host channel', () => {
     });
   }
 
+  // The base rule refreshes only when the input mode changes; a first answer of television keeps
+  // the mode but brings the TV safe area, which is drawn only on a rebuild.
+  const refreshes: [string, (call: FakeCollaborators['hostCalls'][number]) => void, number][] = [
+    ['television', (call) => call.answer.resolve(true), 1],
+    ['touch', (call) => call.answer.resolve(false), 1],
+    ['a host error', (call) => call.answer.reject(new HostError('isTelevision', 'E')), 0],
+  ];
+  for (const [name, answer, count] of refreshes) {
+    test(`a first answer of ${name} rebuilds the page ${count === 1 ? 'once' : 'not at all'}, the same answer again not`, async () => {
+      const fakes = new FakeCollaborators();
+      const page = new _ReceiverPageState(fakes);
+      const rebuilt = jest.fn();
+      page.subscribe(rebuilt);
+      const first = page._configureInput();
+      answer(fakes.hostCalls[0]!);
+      await first;
+      expect(rebuilt).toHaveBeenCalledTimes(count);
+      const again = page._configureInput();
+      answer(fakes.hostCalls[1]!);
+      await again;
+      expect(rebuilt).toHaveBeenCalledTimes(count);
+    });
+  }
+
   const kept: [string, unknown, unknown][] = [
     ['a host error', new HostError('isTelevision', 'E_UI_MODE'), undefined],
     ['any other failure', other, other],

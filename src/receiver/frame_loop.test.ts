@@ -14,6 +14,7 @@ import {
   toStream,
 } from '../../tests/fixtures/receiver_fakes';
 import { settle } from '../../tests/kit';
+import { FRAME_INTERVAL_MICROS } from './frame_loop';
 import { _Step } from './step';
 
 const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';
@@ -28,9 +29,9 @@ async function streaming() {
 }
 
 const pacing: [string, number, number | undefined][] = [
-  ['a 50 ms cycle waits the remaining 34 ms', 50_000, 34_000],
-  ['a cycle of 83.999 ms waits 1 µs', 83_999, 1],
-  ['a cycle of exactly 84 ms goes on at once', 84_000, undefined],
+  ['a 50 ms cycle waits the rest of the interval', 50_000, FRAME_INTERVAL_MICROS - 50_000],
+  ['a cycle 1 µs short of the interval waits 1 µs', FRAME_INTERVAL_MICROS - 1, 1],
+  ['a cycle of exactly the interval goes on at once', FRAME_INTERVAL_MICROS, undefined],
   ['a 100 ms cycle goes on at once, without making up time', 100_000, undefined],
 ];
 for (const [name, spent, wait] of pacing) {

@@ -101,18 +101,18 @@ describe('the keypad', () => {
     const key = screen.getByRole('button', { name: '5' });
     expect(key).toHaveStyle({ width: 72, height: 48 });
     const box = hostAbove(key, (node) => flatStyle(node).flexWrap === 'wrap');
-    // Four keys and three gaps of 8: within the 316 a row may take.
+    // Four keys and three gaps of 6 take 306 of the box's 316.
     expect(box).toHaveStyle({
       flexDirection: 'row',
-      width: 312,
+      width: 316,
       maxWidth: '100%',
-      rowGap: 8,
-      columnGap: 8,
+      rowGap: 6,
+      columnGap: 6,
     });
     const field = hostAbove(
       screen.getByLabelText('Pairing PIN'),
       (node) => flatStyle(node).width !== undefined,
     );
-    expect(field).toHaveStyle({ width: 312, maxWidth: '100%' });
+    expect(field).toHaveStyle({ width: 316, maxWidth: '100%' });
   });
 });

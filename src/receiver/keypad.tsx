@@ -10,11 +10,14 @@ import type { TextEntryState } from './text_entry';
 const DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];
 const BACKSPACE = '';
 
-// Material's 48 touch target; 8 between keys leaves room for a focused key's ring.
+// Material's 48 touch target; 6 between keys and between rows.
 const KEY = { width: 72, height: 48 };
-const KEY_GAP = 8;
-/** Four keys to a row; the field above is as wide, so the two read as one block. */
-export const KEYPAD_WIDTH = 4 * KEY.width + 3 * KEY_GAP;
+const KEY_GAP = 6;
+/**
+ * The keys' box: four keys and three gaps (306) fit a row, three where a narrower column leaves
+ * less. The field above is as wide, so the two read as one block.
+ */
+export const KEYPAD_WIDTH = 316;
 
 /** The address keypad's and field's length limit. */
 export const ADDRESS_LIMIT = 15;

@@ -1,5 +1,6 @@
 import { jpegBytes, startedPage, toStream } from '../../tests/fixtures/receiver_fakes';
 import { settle } from '../../tests/kit';
+import { FRAME_INTERVAL_MICROS } from './frame_loop';
 import { figureLines, StreamFigures } from './stream_figures';
 
 /**
@@ -26,8 +27,8 @@ async function scripted(cycles: number, times: (n: number) => { fetch: number; d
     if (nextAtOnce) {
       started = fakes.nowMicros - decode;
     } else {
-      // The next request waits out the rest of 84 ms; the clock moves on by that much.
-      started += 84_000;
+      // The next request waits out the rest of its interval; the clock moves on by that much.
+      started += FRAME_INTERVAL_MICROS;
       fakes.nowMicros = started;
       fakes.delays.at(-1)!.done.resolve();
       await settle();
@@ -45,7 +46,7 @@ test('the figures of a paced stream, over the last 2 s only, from the loop clock
   );
   const summary = page._figures.summary();
   // Shown after decoding, so a fetch 1 ms longer than the one before puts 85 ms between two.
-  expect(summary.picturesPerSecond).toBeCloseTo(1e6 / 84_000, 1);
+  expect(summary.picturesPerSecond).toBeCloseTo(1e6 / FRAME_INTERVAL_MICROS, 1);
   expect(summary.picture).toEqual({ width: 64, height: 36, bytes: bytes.length });
   // The 40th picture (n = 39) fetched in 20 ms; its request waited 84 ms less the 22 ms before.
   expect(summary.last).toEqual({ fetch: 20_000, decode: 10_000, wait: 62_000 });

@@ -1,4 +1,5 @@
 /** The stream's own figures, from the frame loop's monotonic clock (microseconds). */
+import { median } from './median';
 
 /** The times of one cycle of the frame loop, in microseconds. */
 export interface CycleTimes {
@@ -17,12 +18,6 @@ export interface FiguresSummary {
 }
 
 const WINDOW_MICROS = 2_000_000;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const half = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
-}
 
 /** Keeps the last 2 s of one stream's pictures and cycles; a new stream gets a new one. */
 export class StreamFigures {

@@ -1,4 +1,5 @@
 // What the process holds open, for tests that prove a flow leaves nothing behind.
+import { eventually } from './waiting';
 
 /** Open socket handles of this process, by kind (servers and timers left out). */
 export function openSockets(): number {
@@ -8,13 +9,11 @@ export function openSockets(): number {
 }
 
 /**
- * Waits, a bounded number of event-loop turns, until at most `baseline` sockets are open, and
- * returns how many are. Closing a socket finishes a few turns after `destroy()`.
+ * Waits, at most `ms`, until at most `baseline` sockets are open, and returns how many are: the
+ * caller's expectation tells the rest. Closing a socket finishes a few turns after `destroy()`.
  */
-export async function socketsAfterClosing(baseline: number, turns = 200): Promise<number> {
-  for (let turn = 0; turn < turns && openSockets() > baseline; turn += 1) {
-    await new Promise((resolve) => setTimeout(resolve, turn < 20 ? 0 : 5));
-  }
+export async function socketsAfterClosing(baseline: number, ms = 1000): Promise<number> {
+  await eventually(openSockets, (open) => open <= baseline, { ms, every: 1 }).catch(() => {});
   return openSockets();
 }
 
@@ -31,9 +30,7 @@ export async function resourcesAfterSettling(
   before: readonly string[],
   ms = 2000,
 ): Promise<string[]> {
-  const end = performance.now() + ms;
-  while (activeResources().join() !== before.join() && performance.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  const held = () => activeResources().join();
+  await eventually(held, (now) => now === before.join(), { ms, every: 10 }).catch(() => {});
   return activeResources();
 }

@@ -10,4 +10,4 @@ export {
 export { loopbackDialer, routeLinkTo } from './loopback';
 export { concat, Random } from './random';
 export { ScriptedUdpSocket, type Datagram } from './udp';
-export { settle, until, within } from './waiting';
+export { eventually, settle, until, within } from './waiting';

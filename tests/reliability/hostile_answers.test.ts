@@ -1,8 +1,9 @@
 // A broken or hostile laptop, answering hello, pair and frame with hand-written bytes over real TLS.
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
-import { createServer as createTlsServer } from 'node:tls';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
-import { LaptopIdentity, OneShot, type FrameSession } from '../../src/link';
+import { LaptopIdentity, OneShot, setLinkPlatform, type FrameSession } from '../../src/link';
+import type { LinkPlatform } from '../../src/link/api';
 import {
   ConnectionFailure,
   DisplayFailure,
@@ -16,7 +17,16 @@ import {
   type TestCertificate,
   type TestServer,
 } from '../fixtures/tls_servers';
-import { ManualClock, openSockets, routeLinkTo, socketsAfterClosing, within } from '../kit';
+import { defaultLinkPlatform } from '../../src/platform/sockets';
+import {
+  eventually,
+  loopbackDialer,
+  ManualClock,
+  openSockets,
+  routeLinkTo,
+  socketsAfterClosing,
+  within,
+} from '../kit';
 import { answerWith, hostile, lawful, wellFormed, type HostileWriter } from './hostile_wire';
 
 const LAPTOP = '10.0.0.5';
@@ -202,10 +212,43 @@ describe('a content length that lies', () => {
 });
 
 describe('time limits, on the link clock', () => {
+  // The bytes the link has taken from its connections, and those the attacked answer wrote: the
+  // exchange has reached its wait once the first have caught up with the second.
+  let taken = 0;
+  let stalledBytes = 0;
+  const counted =
+    (dial: LinkPlatform['dialTls']): LinkPlatform['dialTls'] =>
+    async (options) => {
+      const connection = await dial(options);
+      return {
+        write: (bytes) => connection.write(bytes),
+        listen: (handlers) =>
+          connection.listen({
+            data: (piece) => {
+              taken += piece.length;
+              handlers.data(piece);
+            },
+            end: () => handlers.end(),
+            error: (failure) => handlers.error(failure),
+          }),
+        destroy: () => connection.destroy(),
+      };
+    };
+  beforeEach(() => {
+    taken = 0;
+    stalledBytes = 0;
+    setLinkPlatform({ ...defaultLinkPlatform, clock, dialTls: counted(loopbackDialer(routes)) });
+  });
+  const stall = (socket: TLSSocket, bytes: string | Buffer) => {
+    stalledBytes += Buffer.byteLength(bytes);
+    socket.write(bytes);
+  };
+
   const silent: HostileWriter = () => {};
-  const stalledHead: HostileWriter = (socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-');
+  const stalledHead: HostileWriter = (socket) => stall(socket, 'HTTP/1.1 200 OK\r\ncontent-');
   const stalledBody: HostileWriter = (socket, body) =>
-    socket.write(
+    stall(
+      socket,
       answerWith(
         '200 OK',
         ['content-type: image/jpeg', `content-length: ${body.length + 10}`],
@@ -227,20 +270,20 @@ describe('time limits, on the link clock', () => {
       const baseline = openSockets();
       attack = { endpoint, writer };
       let outcome: unknown = 'still waiting';
-      void operations[endpoint]().then(
+      const settled = operations[endpoint]().then(
         (value) => (outcome = value),
         (failure: unknown) => (outcome = failure),
       );
-      // Let the exchange reach its wait; time on the link clock stands still meanwhile.
+      // The exchange reaches its wait once the link has taken what the laptop sent; the link
+      // asks only after reading the answers before, so all it takes from now on is that.
       await server.nextRequest();
       if (endpoint === 'frame') await server.nextRequest();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const before = taken;
+      await eventually(() => taken - before >= stalledBytes);
       await clock.advance(limit - 1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(outcome).toBe('still waiting');
       await clock.advance(1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expectFailure(outcome, want);
+      expectFailure(await within(settled, 2000), want);
       await expectNothingOpen(baseline);
     });
   }

@@ -9,7 +9,7 @@ import {
   type SimulatedLaptop,
   type LaptopOptions,
 } from '../../tools/laptop/simulated_laptop';
-import { routeLinkTo } from '../kit';
+import { eventually, routeLinkTo } from '../kit';
 
 /** The laptop's private address as the receiver knows it; the dialer takes it to loopback. */
 export const LAPTOP_ADDRESS = '10.0.0.5';
@@ -86,13 +86,8 @@ export class LoopbackReceiver {
 
   /** Waits, at most `ms`, until `condition` holds; throws with the page's state when it does not. */
   async until(condition: () => boolean, ms = 5000): Promise<void> {
-    const end = performance.now() + ms;
-    while (!condition()) {
-      if (performance.now() > end) {
-        throw new Error(`Gave up at step ${this.page._step}, message ${this.page._message}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    const page = () => ({ done: condition(), step: this.page._step, message: this.page._message });
+    await eventually(page, (state) => state.done, { ms, every: 2 });
   }
 
   /** Pairs and waits until `frames` pictures have been shown. */

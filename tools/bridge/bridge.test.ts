@@ -1,4 +1,4 @@
-import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { X509Certificate } from 'node:crypto';
 import {
   createServer as createTcpServer,
@@ -11,7 +11,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import { within } from '../../tests/kit';
+import { eventually, within } from '../../tests/kit';
 import { startBridge, type Bridge } from './server';
 import { pageOrigin, TestPage } from '../../tests/fixtures/bridge_page';
 import type { BridgeLimits } from './page';
@@ -107,25 +107,17 @@ async function startPeers(): Promise<Peers> {
   };
 }
 
-/** Polls a condition on the peers' side, where no page message wakes the test. */
-async function eventually<T>(found: () => T | undefined): Promise<T> {
-  for (;;) {
-    const value = found();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 let peers: Peers;
 let bridge: Bridge;
 const pages: TestPage[] = [];
 
-async function bridgeWith(limits: Partial<BridgeLimits> = {}): Promise<Bridge> {
+async function bridgeWith(limits: Partial<BridgeLimits> = {}, now?: () => number): Promise<Bridge> {
   await bridge?.close();
   bridge = await startBridge({
     token,
     origins: [pageOrigin],
     limits,
+    now,
     // Test-only: private addresses land on loopback peers; anything unmapped on a closed port.
     route: ({ host }) =>
       host === '255.255.255.255'
@@ -317,7 +309,8 @@ describe('refusals on a page connection', () => {
   });
 
   test('sends only the discovery request, and at most the burst of its rate at once', async () => {
-    await bridgeWith({ datagrams: { burst: 2, perSecond: 0.01 } });
+    let clock = 0;
+    await bridgeWith({ datagrams: { burst: 2, perSecond: 1 } }, () => clock);
     const p = await page();
     const send = (id: number, text: string) =>
       p.send({
@@ -332,18 +325,26 @@ describe('refusals on a page connection', () => {
     send(1, 'VELISTO-DISCOVER-2 and more');
     expect(await p.outcome(1)).toMatchObject({ kind: 'forbidden' });
 
-    const received: string[] = [];
-    const listener = (payload: Buffer) => received.push(payload.toString());
+    const received: { text: string; from: number }[] = [];
+    const listener = (payload: Buffer, from: RemoteInfo) =>
+      received.push({ text: payload.toString(), from: from.port });
     peers.udp.on('message', listener);
     p.send({ op: 'udp', id: 2 });
     await p.event('bound', 2);
     for (let i = 0; i < 20; i += 1) send(2, 'VELISTO-DISCOVER-2');
-    // The channel stays open: a datagram past the rate is lost, as on a busy network.
+    // The channel stays open: a datagram past the rate is lost, as on a busy network. A probe
+    // on another channel, a second later, is sent after every datagram of the flood: once it is
+    // here, so is each of them that was sent.
     p.send({ op: 'udp', id: 3 });
     await p.event('bound', 3);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock += 1000;
+    send(3, 'VELISTO-DISCOVER-2');
+    await eventually(() => received.length > 0 && received.at(-1)!.from !== received[0].from);
     peers.udp.off('message', listener);
-    expect(received).toEqual(['VELISTO-DISCOVER-2', 'VELISTO-DISCOVER-2']);
+    expect(received.slice(0, -1).map(({ text }) => text)).toEqual([
+      'VELISTO-DISCOVER-2',
+      'VELISTO-DISCOVER-2',
+    ]);
     expect(p.messages.filter((m) => m.id === 2 && m.ev === 'error')).toEqual([]);
   });
 

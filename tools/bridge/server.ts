@@ -32,6 +32,8 @@ export interface BridgeOptions {
   limits?: Partial<BridgeLimits>;
   /** Where a permitted destination is really reached; tests map a private address to loopback. */
   route?: (target: Target) => Target;
+  /** The rates' clock in milliseconds: the monotonic one unless a test gives its own. */
+  now?: () => number;
 }
 
 export interface Bridge {
@@ -89,8 +91,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const limits = { ...defaultLimits, ...options.limits };
   const policy = strictPolicy(options.route);
   const rates: BridgeRates = {
-    dials: new RateLimit(limits.dials),
-    datagrams: new RateLimit(limits.datagrams),
+    dials: new RateLimit(limits.dials, options.now),
+    datagrams: new RateLimit(limits.datagrams, options.now),
   };
   const origins = new Set(options.origins);
   const pages = new Set<WebSocket>();

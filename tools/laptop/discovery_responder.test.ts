@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 
 import { DiscoveryResponder, isPrivateSource } from './discovery_responder';
+import { eventually } from '../../tests/kit';
 
 describe('whom discovery answers', () => {
   const sources: [string, boolean][] = [
@@ -41,24 +42,37 @@ describe('whom discovery answers', () => {
       answersPerSecond: 5,
       now: () => clock,
     });
-    const socket = createSocket('udp4');
+    const bound = async () => {
+      const socket = createSocket('udp4');
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+      return socket;
+    };
+    const [socket, probe] = [await bound(), await bound()];
     let answers = 0;
     socket.on('message', () => answers++);
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    // Once the responder has heard the requests, a probe gets one more answer's worth of time.
+    // The responder sent every answer to the flood before the probe's, and loopback has put each
+    // in its socket's queue as it was sent: once the probe's answer has come, so have the others.
     const ask = async (count: number) => {
+      const heard = responder.requests + count;
       for (let i = 0; i < count; i++)
         socket.send('VELISTO-DISCOVER-2', responder.port, '127.0.0.1');
-      // Loopback delivers at once; this is time enough for every answer to come back.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await eventually(() => responder.requests === heard);
+      clock += 200;
+      const answered = new Promise((resolve) => probe.once('message', resolve));
+      probe.send('VELISTO-DISCOVER-2', responder.port, '127.0.0.1');
+      await answered;
+      await new Promise((resolve) => setImmediate(resolve));
     };
     try {
       await ask(20);
-      expect([responder.requests, answers]).toEqual([20, 5]);
+      expect(answers).toBe(5);
       clock += 400;
       await ask(5);
       expect(answers).toBe(7);
     } finally {
       socket.close();
+      probe.close();
       await responder.stop();
     }
   });

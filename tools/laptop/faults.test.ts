@@ -1,6 +1,7 @@
 import type { SimulatedLaptop } from './simulated_laptop';
 import { rawExchange } from '../../tests/fixtures/laptop_client';
 import { startsLaptops } from '../../tests/fixtures/started_laptops';
+import { eventually } from '../../tests/kit';
 
 const start = startsLaptops();
 
@@ -142,12 +143,9 @@ describe('faults', () => {
     laptop.faults.hello = { stallAfterBytes: 4 };
     const exchange = rawExchange(laptop.port, get('/v2/hello'), () => {
       // Stop once the laptop has taken the request: whatever it sent by then is all there is.
-      const poll = setInterval(() => {
-        if (laptop.counters.requests.hello === 1) {
-          clearInterval(poll);
-          setImmediate(() => void laptop.stop());
-        }
-      }, 5);
+      void eventually(() => laptop.counters.requests.hello === 1).then(() =>
+        setImmediate(() => void laptop.stop()),
+      );
     });
     const { head, body } = split(await exchange);
     expect(head).toMatch(/content-length: 9/i);

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { decode } from 'jpeg-js';
 
 import type { SimulatedLaptop } from './simulated_laptop';
+import { PatternSource } from './picture_source';
 import { TestClient } from '../../tests/fixtures/laptop_client';
 import { bearer, startsLaptops } from '../../tests/fixtures/started_laptops';
+import { ManualClock } from '../../tests/kit';
 
 const start = startsLaptops();
 
@@ -24,10 +26,24 @@ describe('frames', () => {
     expect(Number(first.headers['content-length'])).toBe(first.body.length);
     const picture = decode(first.body, { useTArray: true });
     expect([picture.width, picture.height]).toEqual([320, 180]);
-    // The pattern is redrawn in real time, at most every 80 ms.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const second = await client.send('/v2/frame', { headers: bearer(token) });
-    expect(second.body.equals(first.body)).toBe(false);
+  });
+
+  test('the pattern is redrawn at most every 80 ms, in the background of the requests', async () => {
+    const clock = new ManualClock();
+    const pattern = new PatternSource(64, 36, 50, clock);
+    const first = pattern.next();
+    await clock.advance(79);
+    expect(pattern.next().equals(first)).toBe(true);
+    await clock.advance(1);
+    const second = pattern.next();
+    expect(second.equals(first)).toBe(false);
+    // Asked at once again, it draws the next one only 80 ms after this one.
+    await clock.advance(79);
+    expect(pattern.next().equals(second)).toBe(true);
+    await clock.advance(1);
+    expect(pattern.next().equals(second)).toBe(false);
+    pattern.stop();
+    expect(clock.pending).toBe(0);
   });
 
   test('a hundred frames travel over one kept-alive connection', async () => {

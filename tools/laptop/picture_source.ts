@@ -18,18 +18,34 @@ export interface PictureSource {
 // Each encode costs jpeg-js about 15 ms of set-up alone, so pictures are made at about the app's pace.
 const PATTERN_REFRESH_MS = 80;
 
+/** The time the pattern is redrawn by: the machine's, or a test's. */
+export interface PatternClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const machineClock: PatternClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 /** A moving test pattern; a new picture is encoded in the background while pictures are being taken. */
 export class PatternSource implements PictureSource {
   #pattern: PatternPainter;
   #latest: Buffer;
   #number = 0;
   #served = 0;
-  #renderedAt = Date.now();
-  #pending: NodeJS.Timeout | undefined;
+  readonly #clock: PatternClock;
+  #renderedAt: number;
+  #pending: unknown;
 
-  constructor(width: number, height: number, quality: number) {
+  constructor(width: number, height: number, quality: number, clock = machineClock) {
+    this.#clock = clock;
     this.#pattern = new PatternPainter(width, height, quality);
-    this.#latest = this.#pattern.render(0, new Date());
+    this.#renderedAt = clock.now();
+    this.#latest = this.#pattern.render(0, new Date(this.#renderedAt));
   }
 
   get served(): number {
@@ -38,18 +54,18 @@ export class PatternSource implements PictureSource {
 
   next(): Buffer {
     this.#served++;
-    const wait = Math.max(0, this.#renderedAt + PATTERN_REFRESH_MS - Date.now());
-    this.#pending ??= setTimeout(() => {
+    const wait = Math.max(0, this.#renderedAt + PATTERN_REFRESH_MS - this.#clock.now());
+    this.#pending ??= this.#clock.setTimeout(() => {
       this.#pending = undefined;
       this.#number++;
-      this.#latest = this.#pattern.render(this.#number, new Date());
-      this.#renderedAt = Date.now();
+      this.#renderedAt = this.#clock.now();
+      this.#latest = this.#pattern.render(this.#number, new Date(this.#renderedAt));
     }, wait);
     return this.#latest;
   }
 
   stop(): void {
-    clearTimeout(this.#pending);
+    this.#clock.clearTimeout(this.#pending);
     this.#pending = undefined;
   }
 }

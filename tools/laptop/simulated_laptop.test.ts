@@ -99,7 +99,14 @@ describe('discovery', () => {
 
   test('while sharing is stopped it answers no discovery, says whom it did not answer, and answers again once sharing restarts', async () => {
     const events: unknown[] = [];
-    const { laptop } = await start({ onEvent: (event) => events.push(event) });
+    let refused!: () => void;
+    const firstRefused = new Promise<void>((resolve) => (refused = resolve));
+    const { laptop } = await start({
+      onEvent: (event) => {
+        events.push(event);
+        if (event.type === 'discovery-refused') refused();
+      },
+    });
     laptop.stopSharing();
     // Loopback keeps the order: an answer to the first request would come before the one to the second.
     const socket = createSocket('udp4');
@@ -107,7 +114,7 @@ describe('discovery', () => {
     const heard: string[] = [];
     socket.on('message', (message) => heard.push(message.toString()));
     socket.send('VELISTO-DISCOVER-2', laptop.udpPort, '127.0.0.1');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstRefused;
     await laptop.restartSharing();
     const answered = new Promise((resolve) => socket.once('message', resolve));
     socket.send('VELISTO-DISCOVER-2', laptop.udpPort, '127.0.0.1');

@@ -1,7 +1,14 @@
+/*!
+ * @license Apache-2.0
+ * Outlines of Material Icons (laptop, wifi-find, arrow-back, replay), Copyright Google LLC, and of
+ * Material Design Icons (backspace-outline), Copyright Pictogrammers, under the Apache License,
+ * Version 2.0: http://www.apache.org/licenses/LICENSE-2.0 (NOTICE, LICENSES/Apache-2.0.txt).
+ */
+
 /**
- * The glyphs the app draws, as SVG path data on a 24 x 24 grid: outlines of Material Icons
- * (laptop, wifi-find, arrow-back, replay) and Material Design Icons (backspace-outline), both Apache 2.0.
- * Only these are shipped: no icon font.
+ * The glyphs the app draws, as SVG path data on a 24 x 24 grid. Only these are shipped: no icon
+ * font. The notice above stays in the web bundle, as a minifier keeps a license comment; the
+ * Android build carries NOTICE and the license as assets (plugins/with-notices.js).
  */
 export const GLYPH_PATHS = {
   laptop:

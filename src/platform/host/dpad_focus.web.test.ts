@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import { installDpadFocus } from './dpad_focus.web';
 
 // jsdom lays nothing out: each control gets the box it would have on the select screen.

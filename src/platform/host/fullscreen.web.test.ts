@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import {
   enterFullscreenOnPress,
   inFullscreen,
@@ -7,19 +6,26 @@ import {
 } from './fullscreen.web';
 
 // jsdom has no Fullscreen API: a document that grants it, or refuses it as a browser does
-// outside a press.
+// outside a press, and answers later, as a browser does.
 let granted = true;
 let element: Element | null = null;
+let answer: Promise<void> = Promise.resolve();
 const requests = jest.fn();
 beforeAll(() => {
   Object.defineProperty(document, 'fullscreenElement', { get: () => element });
-  document.documentElement.requestFullscreen = async () => {
+  document.documentElement.requestFullscreen = () => {
     requests();
-    if (!granted) throw new TypeError('Permissions check failed');
-    element = document.documentElement;
+    answer = Promise.resolve().then(() => {
+      if (!granted) throw new TypeError('Permissions check failed');
+      element = document.documentElement;
+    });
+    return answer;
   };
-  document.exitFullscreen = async () => {
-    element = null;
+  document.exitFullscreen = () => {
+    answer = Promise.resolve().then(() => {
+      element = null;
+    });
+    return answer;
   };
 });
 beforeEach(() => {
@@ -28,14 +34,15 @@ beforeEach(() => {
   requests.mockClear();
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The document's answer to the last request or exit, a grant or a refusal. */
+const answered = () => answer.catch(() => {});
 
 test('a press that starts a pairing enters full screen, and a pairing that ends elsewhere leaves it', async () => {
   enterFullscreenOnPress();
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(true);
   releaseFullscreenFromPress();
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(false);
 });
 
@@ -43,7 +50,7 @@ test('a full screen the person had before the press is not left', async () => {
   element = document.documentElement;
   enterFullscreenOnPress();
   releaseFullscreenFromPress();
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(true);
   expect(requests).not.toHaveBeenCalled();
 });
@@ -51,7 +58,7 @@ test('a full screen the person had before the press is not left', async () => {
 test('a refusal changes nothing, and F asks again while the offer listens', async () => {
   granted = false;
   enterFullscreenOnPress();
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(false);
   granted = true;
   const stop = listenFullscreenKey();
@@ -59,11 +66,11 @@ test('a refusal changes nothing, and F asks again while the offer listens', asyn
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', ctrlKey: true }));
   expect(requests).toHaveBeenCalledTimes(1);
   window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f' }));
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(true);
   stop();
   // Entered by the key while streaming: no longer the press's to leave.
   releaseFullscreenFromPress();
-  await settle();
+  await answered();
   expect(inFullscreen()).toBe(true);
 });

@@ -1,4 +1,3 @@
-/** @jest-environment jsdom */
 import { listenKeypadKeys } from './keypad_keys.web';
 
 // [what is pressed, key, code, modifiers, the keypad label or undefined]

@@ -1,3 +1,4 @@
+/** @jest-environment node */
 /**
  * The web page that cannot reach its bridge knows it: without a token at once, with the token of
  * a bridge that is gone (a restarted `npm start`) at the first socket it opens.

@@ -1,6 +1,7 @@
 import { delayMicros, monotonicMicros } from './clock.native';
 import { HostError } from '../../../modules/velisto-viewer/failures';
 import { installHost } from '../../../tests/fixtures/fake_host';
+import { FRAME_INTERVAL_MICROS } from '../../receiver/frame_loop';
 
 const realNow = performance.now;
 afterEach(() => {
@@ -24,13 +25,14 @@ function hostWaking(steps: number[]) {
 
 describe('the frame pace wait on Android', () => {
   test("waits on the host's timer, and again for what is left when that wakes early", async () => {
-    const asked = hostWaking([83.6, 0.4]);
+    // The host wakes 0.4 ms early, then on time.
+    const asked = hostWaking([FRAME_INTERVAL_MICROS / 1000 - 0.4, 0.4]);
     const start = monotonicMicros();
-    await delayMicros(84_000);
+    await delayMicros(FRAME_INTERVAL_MICROS);
     expect(asked).toHaveLength(2);
-    expect(asked[0]).toBe(84_000);
+    expect(asked[0]).toBe(FRAME_INTERVAL_MICROS);
     expect(asked[1]).toBeCloseTo(400);
-    expect(monotonicMicros() - start).toBeGreaterThanOrEqual(84_000);
+    expect(monotonicMicros() - start).toBeGreaterThanOrEqual(FRAME_INTERVAL_MICROS);
   });
 
   test('asks the host nothing when nothing is left to wait', async () => {
