@@ -133,5 +133,7 @@ export function startLaptopProcess(
     'discovery-refused',
     'problem',
     'screen-changed',
+    'limited',
+    'pin-changed',
   ]);
 }
