@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { createConnection, type Socket } from 'node:net';
 import { connect } from 'node:tls';
 
 import { within } from '../../tests/kit';
 import { TestClient } from '../../tests/fixtures/laptop_client';
 import { bearer, startsLaptops } from '../../tests/fixtures/started_laptops';
+import { tsx } from './laptop_process';
 import type { LaptopEvent, LaptopOptions } from './simulated_laptop';
 
 const start = startsLaptops();
@@ -125,4 +127,21 @@ describe('the caps on connections', () => {
       socket.on('error', () => {});
     });
   }
+
+  const prlimit = process.platform === 'linux' && spawnSync('prlimit', ['--version']).status === 0;
+  const fileLimits: [number, number][] = [
+    [200, 50],
+    [1024, 256],
+    [20_000, 256],
+  ];
+  (prlimit ? test.each(fileLimits) : test.skip.each(fileLimits))(
+    'a process that may open %i files takes at most %i connections at once',
+    (files, total) => {
+      const script = `import(${JSON.stringify(require.resolve('./connections'))}).then((m) => console.log((m.default ?? m).defaultConnectionLimits().total))`;
+      const run = spawnSync('prlimit', [`--nofile=${files}:${files}`, ...tsx, '-e', script], {
+        encoding: 'utf8',
+      });
+      expect(run.stdout.trim()).toBe(String(total));
+    },
+  );
 });
