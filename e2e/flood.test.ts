@@ -100,12 +100,13 @@ if (unavailable !== undefined) {
       // from twenty addresses in turn.
       const flood = flooder.command(`connections 10.77.0.10 49171 3000 2000 10000 ${sources}`);
       const roads = [];
+      let flooded: Reply;
+      let firstBite: Reply | 'still waiting';
       try {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        roads.push(await road());
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-        roads.push(await road());
-        var flooded = (await flood) as Reply;
+        // Under way once a cap bites.
+        firstBite = await within(laptop.nextEvent('limited'), 5000);
+        for (let i = 0; i < 3; i++) roads.push(await road());
+        flooded = await flood;
       } finally {
         clearInterval(sampling);
       }
@@ -126,16 +127,25 @@ if (unavailable !== undefined) {
       expect(peak.files).toBeLessThan(before.files + 256 + 32);
       expect(after.rssMB - before.rssMB).toBeLessThan(64);
       expect(laptop.events.filter((event) => event.event === 'problem')).toEqual([]);
-      const said = laptop.events.filter((event) => event.event === 'limited');
+      const said = [firstBite, ...laptop.events.filter((event) => event.event === 'limited')];
       expect(said).toContainEqual({ event: 'limited', limit: 'connections', bound: 256 });
       // Once per limit and source for the whole flood, not once per connection.
       expect(new Set(said.map((event) => JSON.stringify(event))).size).toBe(said.length);
     });
 
     test('a discovery flood from one host: every scan from another still finds the laptop', async () => {
+      // What the connection flood said is not this flood's.
+      laptop.events.splice(0);
       // 5,000 requests a second for 7 s.
       const flood = flooder.command('datagrams 10.77.0.10 49172 5000 7000');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Under way once the flooding address is held to its share.
+      const bite = await within(laptop.nextEvent('limited'), 5000);
+      expect(bite).toEqual({
+        event: 'limited',
+        limit: 'discovery-per-source',
+        address: '10.77.0.50',
+        bound: 2,
+      });
       const scans = [];
       for (let i = 0; i < 4; i++) scans.push((await receiver.command('discover')).laptops);
       const flooded = await flood;
@@ -143,12 +153,6 @@ if (unavailable !== undefined) {
       for (const found of scans) expect(found).toEqual([{ address: '10.77.0.10', name: 'Lap' }]);
       // Its own share: a burst of 6, then 2 a second.
       expect(flooded.answers as number).toBeLessThan(6 + 2 * 8);
-      expect(laptop.events).toContainEqual({
-        event: 'limited',
-        limit: 'discovery-per-source',
-        address: '10.77.0.50',
-        bound: 2,
-      });
     });
   });
 }
