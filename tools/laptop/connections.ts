@@ -79,9 +79,11 @@ export class Connections {
       }
       if (this.open.size >= total) {
         limited({ limit: 'connections', bound: total });
-        const oldest = this.#waiting.values().next().value;
+        const [oldest] = this.#waiting;
         if (oldest === undefined) return this.#refuse(socket);
-        this.#refuse(oldest.socket);
+        // No longer waiting, so that the next connection of the same burst takes another's place.
+        this.#asked(oldest[0]);
+        this.#refuse(oldest[1].socket);
       }
       this.accepted++;
       this.open.add(socket);
@@ -93,7 +95,9 @@ export class Connections {
       }, firstRequestMs);
       this.#waiting.set(key, { socket, timer });
       socket.on('close', () => {
-        this.#asked(key);
+        clearTimeout(timer);
+        // A later connection may have taken the same address and port by now.
+        if (this.#waiting.get(key)?.socket === socket) this.#waiting.delete(key);
         this.open.delete(socket);
         const left = (this.#perSource.get(source) ?? 1) - 1;
         if (left === 0) this.#perSource.delete(source);
