@@ -153,18 +153,38 @@ describe('the command line for a person', () => {
       if (kind === 'locked') {
         // Five wrong PINs lock the stranger's source out before the genuine request comes.
         for (let i = 0; i < 5; i++) await stranger.send('/v2/pair', { ...pairRequest, body: '1' });
+        await person.line(/^127\.0\.0\.2 typed 5 wrong PINs: its requests are refused \(429\)/);
       }
       const genuine = client.send('/v2/pair', { method: 'POST', body: pin });
       await person.line(/\[y\/N\]$/);
       const turnedAway = await stranger.send('/v2/pair', { method: 'POST', body: '00000000' });
       expect(turnedAway.status).toBe(status);
-      await person.line(new RegExp(`answered ${status}: `));
-      await person.line(/^Still waiting on the request from 127\.0\.0\.1\. Approve it\?/);
+      if (kind === 'other') {
+        await person.line(new RegExp(`answered ${status}: `));
+        await person.line(/^Still waiting on the request from 127\.0\.0\.1\. Approve it\?/);
+      }
       person.press('y');
       expect((await genuine).status).toBe(200);
       await person.line(/^Paired with 127\.0\.0\.1 as receiver 1;/);
+      // A locked source's refusals were said once, when the lock began, and the prompt stood.
+      expect(person.output).not.toMatch(/answered 429/);
     },
   );
+
+  test('ten wrong PINs bring a fresh PIN, shown on the terminal and by c, and only it pairs', async () => {
+    const { person, client, pin, another } = await start(['--approve', 'auto']);
+    const guessers = [another('127.0.0.2'), another('127.0.0.3')];
+    for (const guesser of guessers)
+      for (let i = 0; i < 5; i++) await guesser.send('/v2/pair', { ...pairRequest, body: '1' });
+    const [, fresh] = await person.line(
+      /^10 wrong PINs were typed, so the PIN changed: the PIN is now (\d{8})\.$/,
+    );
+    expect(fresh).not.toBe(pin);
+    person.press('c');
+    await person.line(new RegExp(`^ {2}PIN: ${fresh}$`));
+    expect((await client.send('/v2/pair', { method: 'POST', body: pin })).status).toBe(401);
+    expect((await client.send('/v2/pair', { method: 'POST', body: fresh })).status).toBe(200);
+  });
 
   test('a request its receiver gives up ends its prompt with a line, and y then approves nothing', async () => {
     const { person, client, pin } = await start();

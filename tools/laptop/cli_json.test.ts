@@ -177,3 +177,39 @@ describe('the command line in its machine-readable mode, when a command fails', 
     }
   });
 });
+
+describe('wrong PINs in the machine-readable mode', () => {
+  test('each lock is one event, and a fresh PIN after ten wrong ones is an event with the PIN', async () => {
+    const laptop = await startLaptopProcess([...loopback, '--approve', 'auto']);
+    const guessers = ['127.0.0.2', '127.0.0.3'].map(
+      (from) => new TestClient(laptop.ready.httpsPort, from),
+    );
+    try {
+      for (const guesser of guessers)
+        for (let i = 0; i < 6; i++) await guesser.send('/v2/pair', { method: 'POST', body: '1' });
+      const changed = await laptop.nextEvent('pin-changed');
+      expect(changed).toEqual({
+        event: 'pin-changed',
+        pin: expect.stringMatching(/^\d{8}$/),
+        wrongPins: 10,
+      });
+      expect(changed.pin).not.toBe(laptop.ready.pin);
+      for (const address of ['127.0.0.2', '127.0.0.3'])
+        expect(await laptop.nextEvent('limited')).toEqual({
+          event: 'limited',
+          limit: 'wrong-pins-per-source',
+          address,
+          bound: 5,
+        });
+      const client = new TestClient(laptop.ready.httpsPort);
+      guessers.push(client);
+      expect(
+        (await client.send('/v2/pair', { method: 'POST', body: changed.pin as string })).status,
+      ).toBe(200);
+      expect(laptop.events.filter((event) => event.event === 'limited')).toEqual([]);
+    } finally {
+      for (const client of guessers) client.close();
+      expect(await laptop.stop()).toBe(0);
+    }
+  });
+});

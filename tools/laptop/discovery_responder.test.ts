@@ -1,7 +1,9 @@
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
 
-import { DiscoveryResponder, isPrivateSource } from './discovery_responder';
 import { eventually } from '../../tests/kit';
+import type { Rate } from '../rate_limit';
+import { DiscoveryResponder, isPrivateSource } from './discovery_responder';
+import type { LimitBite } from './limit_notice';
 
 describe('whom discovery answers', () => {
   const sources: [string, boolean][] = [
@@ -33,47 +35,90 @@ describe('whom discovery answers', () => {
     expect(isPrivateSource(address)).toBe(answered);
   });
 
-  test('a flood of requests gets a bounded number of answers, and more once time passes', async () => {
-    let clock = 0;
+  /** A responder on loopback with a manual clock, and senders from other loopback addresses. */
+  async function responderWith(limits: { perSource: Rate; inAll: Rate }) {
+    const clock = { now: 0 };
+    const limited: LimitBite[] = [];
     const responder = await DiscoveryResponder.start({
       name: 'Test',
       host: '127.0.0.1',
       port: 0,
-      answersPerSecond: 5,
-      now: () => clock,
+      ...limits,
+      now: () => clock.now,
+      onLimited: (bite) => limited.push(bite),
     });
-    const bound = async () => {
+    const sockets: Socket[] = [];
+    const answers = new Map<string, number>();
+    let sent = 0;
+    const sender = async (address: string) => {
       const socket = createSocket('udp4');
-      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-      return socket;
+      sockets.push(socket);
+      socket.on('message', () => answers.set(address, (answers.get(address) ?? 0) + 1));
+      await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+      return (count: number) => {
+        sent += count;
+        for (let i = 0; i < count; i++)
+          socket.send('VELISTO-DISCOVER-2', responder.port, '127.0.0.1');
+      };
     };
-    const [socket, probe] = [await bound(), await bound()];
-    let answers = 0;
-    socket.on('message', () => answers++);
-    // Once the responder has heard the requests, a probe gets one more answer's worth of time.
-    // The responder sent every answer to the flood before the probe's, and loopback has put each
-    // in its socket's queue as it was sent: once the probe's answer has come, so have the others.
-    const ask = async (count: number) => {
-      const heard = responder.requests + count;
-      for (let i = 0; i < count; i++)
-        socket.send('VELISTO-DISCOVER-2', responder.port, '127.0.0.1');
-      await eventually(() => responder.requests === heard);
-      clock += 200;
-      const answered = new Promise((resolve) => probe.once('message', resolve));
-      probe.send('VELISTO-DISCOVER-2', responder.port, '127.0.0.1');
-      await answered;
-      await new Promise((resolve) => setImmediate(resolve));
+    /** Waits until every request sent was handled, and its answers back; gives them per source. */
+    const answered = async () => {
+      await eventually(() => responder.requests >= sent);
+      await eventually(() => count(answers) >= responder.answered);
+      return Object.fromEntries(answers);
     };
-    try {
-      await ask(20);
-      expect(answers).toBe(5);
-      clock += 400;
-      await ask(5);
-      expect(answers).toBe(7);
-    } finally {
-      socket.close();
-      probe.close();
+    const stop = async () => {
+      for (const socket of sockets) socket.close();
       await responder.stop();
+    };
+    return { clock, limited, responder, sender, answered, stop };
+  }
+  const count = (answers: Map<string, number>) =>
+    [...answers.values()].reduce((sum, each) => sum + each, 0);
+
+  test('a flood from one source leaves the others answered, and the flood gets its own share', async () => {
+    const run = await responderWith({
+      perSource: { burst: 6, perSecond: 2 },
+      inAll: { burst: 50, perSecond: 50 },
+    });
+    try {
+      const flood = await run.sender('127.0.0.2');
+      const scan = await run.sender('127.0.0.3');
+      // Loopback's receive buffer holds a few hundred; past that the kernel drops, as any would.
+      flood(100);
+      scan(2);
+      expect(await run.answered()).toEqual({ '127.0.0.2': 6, '127.0.0.3': 2 });
+      run.clock.now += 1000;
+      flood(100);
+      scan(2);
+      expect(await run.answered()).toEqual({ '127.0.0.2': 8, '127.0.0.3': 4 });
+      expect(new Set(run.limited.map((bite) => JSON.stringify(bite)))).toEqual(
+        new Set([
+          JSON.stringify({ limit: 'discovery-per-source', address: '127.0.0.2', bound: 2 }),
+        ]),
+      );
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('many sources together get no more answers than the limit for all, and more once time passes', async () => {
+    const run = await responderWith({
+      perSource: { burst: 6, perSecond: 2 },
+      inAll: { burst: 10, perSecond: 10 },
+    });
+    try {
+      const senders = await Promise.all(
+        Array.from({ length: 5 }, (_, i) => run.sender(`127.0.1.${i + 1}`)),
+      );
+      for (const send of senders) send(4);
+      expect(count(new Map(Object.entries(await run.answered())))).toBe(10);
+      expect(run.limited).toContainEqual({ limit: 'discovery', bound: 10 });
+      run.clock.now += 400;
+      for (const send of senders) send(1);
+      expect(count(new Map(Object.entries(await run.answered())))).toBe(14);
+    } finally {
+      await run.stop();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 
-import { RateLimit } from '../rate_limit';
+import { KeyedRateLimit, RateLimit, type Rate } from '../rate_limit';
+import type { LimitBite } from './limit_notice';
 
 const request = 'VELISTO-DISCOVER-2';
 const answerLimit = 512;
@@ -11,8 +12,10 @@ export interface ResponderOptions {
   port: number;
   /** Answer from each of these addresses instead of from `host`, as a laptop with several adapters. */
   answerFrom?: string[];
-  /** Answers sent at most per second, in bursts of as many. */
-  answersPerSecond?: number;
+  /** Answers to all sources together; `discoveryLimits.inAll` by default. */
+  inAll?: Rate;
+  /** Answers to one source address; `discoveryLimits.perSource` by default. */
+  perSource?: Rate;
   /** The clock, in milliseconds; tests give their own. */
   now?(): number;
   /** Whether to answer at all; while false, requests are only reported to `onRefused`. */
@@ -20,7 +23,21 @@ export interface ResponderOptions {
   onRefused?(address: string): void;
   /** Handling one datagram failed; the responder goes on with the next. */
   onProblem?(error: unknown): void;
+  /** A limit left a request unanswered. */
+  onLimited?(bite: LimitBite): void;
 }
+
+/**
+ * A receiver asks twice per scan, every 5 s, and the web bridge lets its pages ask 6 at once and 2
+ * a second: one address gets that much, so that a flood from one host costs the others nothing. The
+ * limit for all together bounds what the laptop sends, and leaves room for a room full of receivers.
+ */
+export const discoveryLimits = {
+  perSource: { burst: 6, perSecond: 2 },
+  inAll: { burst: 50, perSecond: 50 },
+  /** Source addresses with a bucket of their own at once; past that, new ones wait for room. */
+  sources: 1024,
+};
 
 /**
  * True for IPv4 text in 10/8, 172.16/12, 192.168/16, 169.254/16 or loopback: the receivers of a
@@ -46,11 +63,13 @@ export function isPrivateSource(address: string): boolean {
 
 /**
  * Answers discovery requests at once, from the discovery port, with the service version and name;
- * only the exact request, only from private-range sources, and at a bounded rate.
+ * only the exact request, only from private-range sources, at a bounded rate per source and in all.
  */
 export class DiscoveryResponder {
   readonly port: number;
   requests = 0;
+  /** Requests answered (once for each address answered from). */
+  answered = 0;
   #listener: Socket;
   #senders: Socket[];
 
@@ -81,11 +100,13 @@ export class DiscoveryResponder {
     }
     const responder = new DiscoveryResponder(port, listener, senders);
     const answerVia = senders.length > 0 ? senders : [listener];
-    // A receiver asks twice per scan, every 5 s; this leaves room for a room full of them.
-    const perSecond = options.answersPerSecond ?? 20;
-    const allowance = new RateLimit({ burst: perSecond, perSecond }, options.now);
+    const inAll = options.inAll ?? discoveryLimits.inAll;
+    const perSource = options.perSource ?? discoveryLimits.perSource;
+    const allowance = new RateLimit(inAll, options.now);
+    const allowances = new KeyedRateLimit(perSource, discoveryLimits.sources, options.now);
     const answering = options.answering ?? (() => true);
     const onProblem = options.onProblem ?? (() => {});
+    const onLimited = options.onLimited ?? (() => {});
     for (const socket of [listener, ...senders]) {
       socket.on('message', (payload, remote) => {
         try {
@@ -93,9 +114,17 @@ export class DiscoveryResponder {
           responder.requests++;
           // Port 0 cannot be answered; sending to it would throw.
           if (remote.port === 0 || !isPrivateSource(remote.address)) return;
+          // The source's own limit first, so that a flooding source spends nobody else's.
+          if (!allowances.take(remote.address))
+            return onLimited({
+              limit: 'discovery-per-source',
+              address: remote.address,
+              bound: perSource.perSecond,
+            });
+          if (!allowance.take()) return onLimited({ limit: 'discovery', bound: inAll.perSecond });
           if (!answering()) return options.onRefused?.(remote.address);
-          if (!allowance.take()) return;
           const via = socket === listener ? answerVia : [socket];
+          responder.answered++;
           for (const sender of via) sender.send(answer, remote.port, remote.address);
         } catch (error) {
           onProblem(error);

@@ -216,3 +216,46 @@ describe('restarting sharing', () => {
     });
   }
 });
+
+describe('pairing while sharing restarts', () => {
+  /** Pictures whose every opening after the first waits until the test lets it finish. */
+  function slowOpenings() {
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const gates: (() => void)[] = [];
+    let opened = 0;
+    const pictures = async () => {
+      if (opened++ > 0) await new Promise<void>((resolve) => gates.push(resolve));
+      return { next: () => picture, served: 0, stop: () => {} };
+    };
+    return { pictures, openNext: () => gates.shift()?.() };
+  }
+
+  test('a token issued while another display opens is valid for the sharing that follows', async () => {
+    const { pictures, openNext } = slowOpenings();
+    const { laptop, client } = await start({ approve: 'auto', pictures });
+    const before = await client.pair(laptop.pin);
+    const restarted = laptop.restartSharing();
+    const during = await client.pair(laptop.pin);
+    openNext();
+    await restarted;
+    expect((await client.send('/v2/frame', { headers: bearer(during) })).status).toBe(200);
+    expect((await client.send('/v2/frame', { headers: bearer(before) })).status).toBe(401);
+    expect(laptop.receivers.map((receiver) => receiver.number)).toEqual([2]);
+  });
+
+  test('while sharing comes back after a stop, pairing is refused with the sentence the receiver shows', async () => {
+    const { pictures, openNext } = slowOpenings();
+    const { laptop, client } = await start({ approve: 'auto', pictures });
+    laptop.stopSharing();
+    const restarted = laptop.restartSharing();
+    const refused = await client.send('/v2/pair', { method: 'POST', body: laptop.pin });
+    expect([refused.status, refused.body.toString()]).toEqual([
+      403,
+      'Sharing is turned off on the laptop. Turn it on there, then pair again.',
+    ]);
+    openNext();
+    await restarted;
+    const after = await client.pair(laptop.pin);
+    expect((await client.send('/v2/frame', { headers: bearer(after) })).status).toBe(200);
+  });
+});

@@ -77,6 +77,11 @@ export class JsonLinesProcess<First = Reply> {
     return started;
   }
 
+  /** The child's process id, as the system numbers it. */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   /** Sends one command and gives its reply. */
   command(line: string): Promise<Reply> {
     return new Promise((resolve) => {
@@ -133,5 +138,7 @@ export function startLaptopProcess(
     'discovery-refused',
     'problem',
     'screen-changed',
+    'limited',
+    'pin-changed',
   ]);
 }

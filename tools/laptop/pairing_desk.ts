@@ -1,5 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
+import type { LimitBite } from './limit_notice';
+
 /** How the laptop answers a pairing request whose PIN matches. */
 export type ApprovalPolicy = 'auto' | 'deny' | 'ask';
 
@@ -25,11 +27,21 @@ export interface PairingDeskOptions {
   maxWrongPins?: number;
   /** How long that source stays refused, counted from its last wrong PIN. */
   lockMs?: number;
+  /**
+   * Wrong PINs from all sources together within `lockMs` after which every request is refused
+   * with 429, unchecked, until the oldest of them is that old.
+   */
+  maxWrongPinsInAll?: number;
+  /** Wrong PINs after which the PIN shown is replaced by a fresh one. */
+  newPinAfter?: number;
   /** The clock, in milliseconds; tests give their own. */
   now?(): number;
   onRequest?(request: PairingRequest): void;
   /** The request shown went away before it was answered. */
   onWithdrawn?(request: PairingRequest): void;
+  /** A fresh PIN replaced the one shown, after `wrongPins` wrong ones. */
+  onPinChanged?(pin: string, wrongPins: number): void;
+  onLimited?(bite: LimitBite): void;
 }
 
 const sentences = {
@@ -38,6 +50,8 @@ const sentences = {
   timedOut: 'Nobody approved the pairing on the laptop in time.',
   busy: 'The laptop is already answering another pairing request. Try again in a moment.',
   locked: 'Too many wrong PINs. Wait a minute, then try again.',
+  lockedInAll:
+    'The laptop takes no PIN for now: too many wrong ones were typed. Wait a minute, then try again.',
 };
 
 /** The wrong PINs of one source, and when the last of them came. */
@@ -52,7 +66,7 @@ interface Pending extends PairingRequest {
 
 /** The laptop's pairing dialog: the PIN it shows, approval, the wrong-PIN limit and fresh tokens. */
 export class PairingDesk {
-  readonly pin: string;
+  #pin: string;
   pinsReceived = 0;
   /** Wrong PINs received, from every source, since the start. */
   wrongPins = 0;
@@ -61,23 +75,39 @@ export class PairingDesk {
   #timeoutMs: number;
   #maxWrongPins: number;
   #lockMs: number;
+  #maxWrongPinsInAll: number;
+  #newPinAfter: number;
+  // When the wrong PINs of the last `lockMs` came, from every source, oldest first.
+  #recentWrong: number[] = [];
+  #wrongSinceNewPin = 0;
   #now: () => number;
   // Per source, so that one device typing wrong PINs does not lock everyone else out.
   #strikes = new Map<string, Strikes>();
   #onRequest: (request: PairingRequest) => void;
   #onWithdrawn: (request: PairingRequest) => void;
+  #onPinChanged: (pin: string, wrongPins: number) => void;
+  #onLimited: (bite: LimitBite) => void;
   #pending: Pending | undefined;
   #waiters: ((request: PairingRequest) => void)[] = [];
 
   constructor(options: PairingDeskOptions = {}) {
-    this.pin = options.pin ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
+    this.#pin = options.pin ?? freshPin();
     this.#policy = options.approve ?? 'ask';
     this.#timeoutMs = options.approvalTimeoutMs ?? 80_000;
     this.#maxWrongPins = options.maxWrongPins ?? 5;
     this.#lockMs = options.lockMs ?? 60_000;
+    this.#maxWrongPinsInAll = options.maxWrongPinsInAll ?? 20;
+    this.#newPinAfter = options.newPinAfter ?? 10;
     this.#now = options.now ?? Date.now;
     this.#onRequest = options.onRequest ?? (() => {});
     this.#onWithdrawn = options.onWithdrawn ?? (() => {});
+    this.#onPinChanged = options.onPinChanged ?? (() => {});
+    this.#onLimited = options.onLimited ?? (() => {});
+  }
+
+  /** The PIN shown now: a fresh one after every `newPinAfter` wrong ones. */
+  get pin(): string {
+    return this.#pin;
   }
 
   /** Answers one pairing request; `undefined` when the requester went away first. */
@@ -89,15 +119,17 @@ export class PairingDesk {
     this.pinsReceived++;
     const strikes = this.#strikesOf(address);
     if (strikes.count >= this.#maxWrongPins) return refuse(429, sentences.locked);
+    // Bounds the guesses of many sources together, each under its own limit.
+    if (this.#lockedInAll()) {
+      this.#onLimited({ limit: 'wrong-pins', bound: this.#maxWrongPinsInAll });
+      return refuse(429, sentences.lockedInAll);
+    }
     if (this.#pending !== undefined) return refuse(409, sentences.busy);
-    if (!sameText(pin, this.pin)) {
-      this.wrongPins++;
-      strikes.count++;
-      strikes.last = this.#now();
-      this.#strikes.set(address, strikes);
-      return strikes.count >= this.#maxWrongPins
-        ? refuse(429, sentences.locked)
-        : refuse(401, sentences.wrongPin);
+    if (!sameText(pin, this.#pin)) {
+      this.#wrong(strikes, address);
+      if (strikes.count < this.#maxWrongPins) return refuse(401, sentences.wrongPin);
+      this.#onLimited({ limit: 'wrong-pins-per-source', address, bound: this.#maxWrongPins });
+      return refuse(429, sentences.locked);
     }
     this.#strikes.delete(address);
     if (this.#policy === 'auto') return Promise.resolve({ ...this.#issue(), asked: false });
@@ -162,6 +194,27 @@ export class PairingDesk {
     this.#pending?.settle(undefined);
   }
 
+  #wrong(strikes: Strikes, address: string): void {
+    const now = this.#now();
+    this.wrongPins++;
+    strikes.count++;
+    strikes.last = now;
+    this.#strikes.set(address, strikes);
+    this.#recentWrong.push(now);
+    // Each PIN meets only a few guesses before a fresh one takes its place.
+    if (++this.#wrongSinceNewPin < this.#newPinAfter) return;
+    this.#wrongSinceNewPin = 0;
+    this.#pin = freshPin();
+    this.#onPinChanged(this.#pin, this.#newPinAfter);
+  }
+
+  #lockedInAll(): boolean {
+    const now = this.#now();
+    while (this.#recentWrong.length > 0 && now - this.#recentWrong[0] >= this.#lockMs)
+      this.#recentWrong.shift();
+    return this.#recentWrong.length >= this.#maxWrongPinsInAll;
+  }
+
   /** The source's wrong PINs that still count; older ones are forgotten, every source's alike. */
   #strikesOf(address: string): Strikes {
     const now = this.#now();
@@ -174,6 +227,10 @@ export class PairingDesk {
     this.tokensIssued++;
     return { status: 200, token: randomBytes(32).toString('hex') };
   }
+}
+
+function freshPin(): string {
+  return String(randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
 function refuse(status: RefusalStatus, sentence: string): Promise<PairingAnswer> {

@@ -22,7 +22,6 @@ export interface Parts {
 /** The handle of a started laptop, as `startLaptop` gives it. */
 export class RunningLaptop implements SimulatedLaptop {
   readonly name: string;
-  readonly pin: string;
   readonly port: number;
   readonly udpPort: number;
   #parts: Parts;
@@ -34,7 +33,6 @@ export class RunningLaptop implements SimulatedLaptop {
     this.#parts = parts;
     this.#identity = parts.identity;
     this.name = parts.options.name ?? hostname();
-    this.pin = parts.service.desk.pin;
     this.port = (parts.server.address() as { port: number }).port;
     this.udpPort = parts.responder.port;
     // Receivers that stopped asking for frames count as gone.
@@ -50,12 +48,17 @@ export class RunningLaptop implements SimulatedLaptop {
     return this.#identity.code;
   }
 
+  get pin(): string {
+    return this.#parts.service.desk.pin;
+  }
+
   get counters(): Counters {
     const { service, connections, responder } = this.#parts;
     return {
       requests: { ...service.requests },
       connectionsOpen: connections.open.size,
       connectionsAccepted: connections.accepted,
+      connectionsRefused: connections.refused,
       tlsHandshakes: connections.handshakes,
       handshakeFailures: connections.failures,
       pinsReceived: service.desk.pinsReceived,
@@ -105,8 +108,11 @@ export class RunningLaptop implements SimulatedLaptop {
   };
 
   restartSharing = async (display?: number): Promise<number | undefined> => {
-    const shared = await this.#parts.service.sharing.restart(display);
-    this.#parts.service.audience.withdrawAll();
+    const { sharing, audience } = this.#parts.service;
+    // Only the pairings of the sharing that ends: one made while the new one opens belongs to it.
+    const ending = audience.receivers.map((receiver) => receiver.number);
+    const shared = await sharing.restart(display);
+    for (const number of ending) audience.drop(number);
     return shared;
   };
 

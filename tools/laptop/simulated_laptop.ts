@@ -4,9 +4,10 @@ import { createServer, type Server } from 'node:https';
 import type { EndpointName, Fault } from './answer';
 import { Audience, type LeaveReason, type Receiver } from './audience';
 import { loadOrMakeIdentity } from './certificate';
-import { Connections } from './connections';
+import { Connections, type ConnectionLimits } from './connections';
 import { bindFailure, DiscoveryResponder } from './discovery_responder';
 import { handle, type Service } from './endpoints';
+import { LimitNotices, type LimitBite } from './limit_notice';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
 import type { PictureSource } from './picture_source';
 import { RunningLaptop } from './running_laptop';
@@ -14,6 +15,8 @@ import { Sharing } from './sharing';
 
 export type { EndpointName, Fault } from './answer';
 export type { LeaveReason, Receiver } from './audience';
+export type { ConnectionLimits } from './connections';
+export type { LimitBite, LimitName } from './limit_notice';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
 export type { PictureSource } from './picture_source';
 
@@ -33,7 +36,14 @@ export interface LaptopOptions {
   /** The PIN to expect; eight random digits by default. */
   pin?: string;
   approvalTimeoutMs?: number;
+  /** Wrong PINs from one address after which it is refused for a minute (5). */
   maxWrongPins?: number;
+  /** Wrong PINs from all addresses within a minute after which every PIN is refused (20). */
+  maxWrongPinsInAll?: number;
+  /** Wrong PINs after which a fresh PIN replaces the one shown (10). */
+  newPinAfter?: number;
+  /** The caps on HTTPS connections; see `defaultConnectionLimits`. */
+  connectionLimits?: Partial<ConnectionLimits>;
   frameWidth?: number;
   frameHeight?: number;
   /** JPEG quality of the test pattern or the shared display, 1 to 100. */
@@ -67,6 +77,10 @@ export type LaptopEvent =
   | { type: 'receiver-left'; receiver: number; address: string; reason: LeaveReason }
   /** A discovery request not answered because sharing is off. */
   | { type: 'discovery-refused'; address: string }
+  /** A limit bit: said once, and again only after it has been quiet for a while. */
+  | ({ type: 'limited' } & LimitBite)
+  /** After `wrongPins` wrong PINs the laptop shows this fresh PIN instead. */
+  | { type: 'pin-changed'; pin: string; wrongPins: number }
   /** Something failed in handling one datagram, connection or request; the service goes on. */
   | { type: 'problem'; where: string; message: string };
 
@@ -75,6 +89,8 @@ export interface Counters {
   /** TCP connections open now, whether or not their handshake finished. */
   connectionsOpen: number;
   connectionsAccepted: number;
+  /** Closed by a cap at once, or for sending no request in time. */
+  connectionsRefused: number;
   tlsHandshakes: number;
   handshakeFailures: number;
   pinsReceived: number;
@@ -89,6 +105,7 @@ export interface SimulatedLaptop {
   readonly name: string;
   readonly fingerprint: string;
   readonly code: string;
+  /** The PIN shown now; a fresh one replaces it after a number of wrong ones. */
   readonly pin: string;
   readonly port: number;
   readonly udpPort: number;
@@ -134,8 +151,9 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
   const host = options.host ?? '0.0.0.0';
   const identity = await loadOrMakeIdentity(options.certDir);
   const emit = options.onEvent ?? (() => {});
-  const service = serviceOf(options, emit, await Sharing.start(options, emit));
-  const connections = new Connections();
+  const notices = new LimitNotices((bite) => emit({ type: 'limited', ...bite }));
+  const service = serviceOf(options, emit, notices, await Sharing.start(options, emit));
+  const connections = new Connections(options.connectionLimits);
   const server: Server = createServer(
     { key: identity.key, cert: identity.cert },
     (request, response) => {
@@ -149,7 +167,7 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
   server.keepAliveTimeout = 60_000;
   await listen(server, options.httpsPort ?? 49171, host);
   // Only once it listens: a failure to listen is the start's own, said as such.
-  connections.watch(server, problem(emit, 'connection'));
+  connections.watch(server, problem(emit, 'connection'), notices.bit);
   let responder: DiscoveryResponder;
   try {
     responder = await DiscoveryResponder.start({
@@ -160,6 +178,7 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
       answering: () => service.sharing.state !== 'stopped',
       onRefused: (address) => emit({ type: 'discovery-refused', address }),
       onProblem: problem(emit, 'datagram'),
+      onLimited: notices.bit,
     });
   } catch (error) {
     server.close();
@@ -172,6 +191,7 @@ export async function startLaptop(options: LaptopOptions = {}): Promise<Simulate
 function serviceOf(
   options: LaptopOptions,
   emit: (event: LaptopEvent) => void,
+  notices: LimitNotices,
   sharing: Sharing,
 ): Service & { stop: AbortController } {
   const stop = new AbortController();
@@ -183,6 +203,10 @@ function serviceOf(
       approve: options.approve,
       approvalTimeoutMs: options.approvalTimeoutMs,
       maxWrongPins: options.maxWrongPins,
+      maxWrongPinsInAll: options.maxWrongPinsInAll,
+      newPinAfter: options.newPinAfter,
+      onPinChanged: (pin, wrongPins) => emit({ type: 'pin-changed', pin, wrongPins }),
+      onLimited: notices.bit,
       onRequest: (request) => emit({ type: 'pairing-request', ...request }),
       onWithdrawn: (request) => emit({ type: 'pairing-withdrawn', ...request }),
     }),

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 
-import type { SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
+import type { LimitBite, SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
 import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
 
 export type { TerminalSetup } from './terminal_text';
@@ -68,6 +68,14 @@ export class Terminal {
           `Did not answer discovery from ${event.address}: sharing is turned off. Press s to share again.`,
         );
         return;
+      case 'limited':
+        console.log(limitLine(event));
+        return;
+      case 'pin-changed':
+        console.log(
+          `${event.wrongPins} wrong PINs were typed, so the PIN changed: the PIN is now ${event.pin}.`,
+        );
+        return;
       case 'problem':
         console.log(`Ignored a ${event.where} that failed (${event.message}); sharing goes on.`);
         return;
@@ -81,6 +89,8 @@ export class Terminal {
 
   #refused(event: Extract<LaptopEvent, { type: 'pairing-refused' }>): void {
     if (event.asked) this.#asking = undefined;
+    // A lock's refusals were said once, when it began.
+    if (event.status === 429) return;
     console.log(`Pairing with ${event.address} answered ${event.status}: ${event.sentence}`);
     // One turned away beside the request shown leaves that request, and its prompt, as they were.
     if (!event.asked && this.#asking !== undefined)
@@ -205,6 +215,26 @@ export class Terminal {
     }
     await laptop.restartSharing((laptop.display % count) + 1);
     await describeShowing(laptop, this.#setup);
+  }
+}
+
+/** One line for a limit that bit; it is said once while it goes on biting. */
+function limitLine({ limit, address, bound }: LimitBite): string {
+  switch (limit) {
+    case 'connections':
+      return `${bound} connections are open, as many as the laptop takes: a new one takes the place of one that has not asked anything yet, or is closed.`;
+    case 'connections-per-source':
+      return `${address} has ${bound} connections open, as many as one address may: its new ones are closed.`;
+    case 'first-request-time':
+      return `Closed connections from ${address} that asked nothing within ${bound / 1000} s.`;
+    case 'discovery':
+      return `Discovery is answered at most ${bound} times a second in all: more requests come, and they go unanswered.`;
+    case 'discovery-per-source':
+      return `${address} asks discovery more than ${bound} times a second: its other requests go unanswered.`;
+    case 'wrong-pins-per-source':
+      return `${address} typed ${bound} wrong PINs: its requests are refused (429) until a minute after its last wrong one.`;
+    case 'wrong-pins':
+      return `${bound} wrong PINs came within a minute: every pairing request is refused (429) for now.`;
   }
 }
 
