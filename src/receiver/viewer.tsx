@@ -16,6 +16,7 @@ import {
 import { FrameView } from '../platform/media/FrameView';
 import { theme } from '../theme';
 import type { ReceiverView } from './receiver_view';
+import { StallSign } from './stall_sign';
 import { figureLines } from './stream_figures';
 import { ViewerGestures, type GestureTarget } from './viewer_gestures';
 
@@ -32,7 +33,8 @@ type MonitorPage = Pick<
 
 /**
  * Step `stream`: the laptop's picture over black, or a spinner until the first one arrives; zoomed
- * and panned by touch, keys and the wheel, with the stream's figures over it on demand.
+ * and panned by touch, keys and the wheel, with the stream's figures over it on demand and a sign
+ * when pictures stop coming.
  */
 export function _viewMonitor(page: MonitorPage) {
   return <Monitor page={page} />;
@@ -120,6 +122,7 @@ function Monitor({ page }: { page: MonitorPage }) {
           />
         </View>
       ) : null}
+      <StallSign image={image} television={page._hostIsTelevision} />
       <Figures page={page} />
     </View>
   );
@@ -192,10 +195,11 @@ const CORNER_GAP = 12;
 const styles = StyleSheet.create({
   monitor: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // Near-black under white reads on any picture, light or dark.
+  // Black under white reads on any picture, light or dark; opaque, so that no text of the picture
+  // shows through the figures.
   figures: {
     position: 'absolute',
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    backgroundColor: '#000000',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 6,
