@@ -21,14 +21,15 @@ export function StallSign({
   image: DecodedImage | undefined;
   television: boolean;
 }) {
-  const [stalled, setStalled] = useState(false);
+  // The picture that stayed on screen too long; the next one is another, and takes the sign away.
+  const [stalledOn, setStalledOn] = useState<DecodedImage | undefined>(undefined);
   useEffect(() => {
-    setStalled(false);
     // Before the first picture the spinner says that it waits.
     if (image === undefined) return;
-    const timer = setTimeout(() => setStalled(true), STALL_AFTER_MS);
+    const timer = setTimeout(() => setStalledOn(image), STALL_AFTER_MS);
     return () => clearTimeout(timer);
   }, [image]);
+  const stalled = image !== undefined && stalledOn === image;
   const insets = useSafeAreaInsets();
   // Inside the overscan on a television; clear of the gesture bar on a phone.
   const place = television ? styles.televisionBottom : { bottom: insets.bottom + 24 };
