@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { DecodedImage } from '../platform/media';
+import { Announcement } from './announcement';
 
 /** No new picture for this long says the stream has stalled: pictures come every 84 ms. */
 export const STALL_AFTER_MS = 1000;
@@ -35,14 +36,7 @@ export function StallSign({
   const place = television ? styles.televisionBottom : { bottom: insets.bottom + 24 };
   return (
     <>
-      <Text
-        style={styles.unseen}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-        importantForAccessibility="yes"
-      >
-        {stalled ? WAITING : ''}
-      </Text>
+      <Announcement text={stalled ? WAITING : ''} />
       {stalled ? (
         <View
           testID="stall-sign"
@@ -72,5 +66,4 @@ const styles = StyleSheet.create({
     maxWidth: '90%',
   },
   text: { color: '#FFFFFF', fontSize: 24, lineHeight: 32, textAlign: 'center' },
-  unseen: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });

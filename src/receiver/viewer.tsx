@@ -15,6 +15,7 @@ import {
 } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
 import { theme } from '../theme';
+import { Announcement } from './announcement';
 import type { ReceiverView } from './receiver_view';
 import { StallSign } from './stall_sign';
 import { figureLines } from './stream_figures';
@@ -169,14 +170,7 @@ function Figures({ page }: { page: MonitorPage }) {
     : { top: insets.top + CORNER_GAP, left: insets.left + CORNER_GAP };
   return (
     <>
-      <Text
-        style={styles.unseen}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-        importantForAccessibility="yes"
-      >
-        {shown ? 'Stream figures on' : ''}
-      </Text>
+      <Announcement text={shown ? 'Stream figures on' : ''} />
       {shown ? (
         <View testID="figures" style={[styles.figures, inset]} pointerEvents="none">
           {figureLines(page._figures.summary()).map((line, i) => (
@@ -207,5 +201,4 @@ const styles = StyleSheet.create({
   // Inside a television's overscan.
   televisionCorner: { top: '5%', left: '5%' },
   figure: { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13, lineHeight: 18 },
-  unseen: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
