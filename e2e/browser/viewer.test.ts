@@ -1,14 +1,11 @@
-// The viewer in Chromium between network namespaces: back in one press after the link was cut,
-// zoom by keys, wheel and touch, and the stream's figures.
-import { execFileSync } from 'node:child_process';
-
+// The viewer in Chromium between network namespaces: zoom by keys, wheel and touch, and the
+// stream's figures. Back in one press is walked in reconnect.test.ts.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, type Member } from '../netns';
 import { until } from '../../tests/kit';
-import { expectFocus } from './keyboard';
 import {
   canvasPixels,
   chromiumUnavailable,
@@ -22,8 +19,6 @@ if (missing !== undefined) console.warn(`Skipping the browser viewer runs: ${mis
 const runs = missing === undefined ? describe : describe.skip;
 
 const laptopName = 'Studio laptop';
-const unreachable =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
 const viewport = { width: 1280, height: 800 };
 
 jest.setTimeout(120_000);
@@ -67,7 +62,6 @@ runs('the viewer in Chromium', () => {
   });
 
   afterEach(async () => {
-    execFileSync('ip', ['-n', laptopHost.name, 'link', 'set', 'eth0', 'up']);
     await context?.close();
     await laptop?.stop();
   });
@@ -93,43 +87,6 @@ runs('the viewer in Chromium', () => {
     await button('Request pairing').click();
     await lit();
   }
-
-  test('a link cut mid-stream and restored resumes with one key press and no PIN', async () => {
-    await toStream();
-    const paired = await laptop.command('counters');
-    execFileSync('ip', ['-n', laptopHost.name, 'link', 'set', 'eth0', 'down']);
-    await page.getByText(unreachable).waitFor({ timeout: 20_000 });
-    await heading('Connect to your laptop').waitFor();
-    const offer = `Reconnect to ${laptopName}`;
-    await expectFocus(page, offer);
-    await shoot(page, 'viewer-reconnect-offer');
-
-    execFileSync('ip', ['-n', laptopHost.name, 'link', 'set', 'eth0', 'up']);
-    await page.keyboard.press('Enter');
-    await lit();
-    const first = await canvasPixels(page);
-    await until(
-      () => canvasPixels(page),
-      (pixels) => pixels !== undefined && pixels.digest !== first?.digest,
-    );
-    const resumed = await laptop.command('counters');
-    expect(resumed.pinsReceived).toBe(paired.pinsReceived);
-    expect(resumed.tokensIssued).toBe(paired.tokensIssued);
-    // The offer went with the stream it started, and comes back when this one ends.
-    await page.keyboard.press('Escape');
-    await button(offer).waitFor();
-  });
-
-  test('a token the laptop withdrew leads to the PIN of that laptop with its sentence', async () => {
-    await toStream();
-    await page.keyboard.press('Escape');
-    await button(`Reconnect to ${laptopName}`).waitFor();
-    await laptop.command('withdraw-tokens');
-    await page.keyboard.press('Enter');
-    await heading('Enter the pairing PIN').waitFor();
-    await page.getByText('Pair with the laptop again.').waitFor();
-    expect(await button(`Reconnect to ${laptopName}`).count()).toBe(0);
-  });
 
   test('OK steps the zoom, arrows pan it, the wheel with Ctrl zooms, back returns to 1x first', async () => {
     await toStream();

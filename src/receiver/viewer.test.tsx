@@ -1,11 +1,12 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { encode } from 'jpeg-js';
 
 import { installHost } from '../../tests/fixtures/fake_host';
-import { renderInApp } from '../../tests/fixtures/render_screen';
+import { inApp, renderInApp } from '../../tests/fixtures/render_screen';
 import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
 import { makeJpegDecoder, type DecodedImage } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
+import { WAITING } from './stall_sign';
 import { _viewMonitor } from './viewer';
 
 /** A real 160x90 picture, decoded by this target's decoder. */
@@ -136,12 +137,64 @@ describe('the figures overlay', () => {
 
   test('shows its lines over the picture and is announced once, when turned on', async () => {
     await showMonitor(await picture(), 1280, 800, { _figuresShown: true });
-    // 12 from the corner, clear of the phone's top inset (24 in the test frame).
-    expect(screen.getByTestId('figures')).toHaveStyle({ position: 'absolute', top: 36, left: 12 });
+    // 12 from the corner, clear of the phone's top inset (24 in the test frame); opaque, so that
+    // no text of the picture shows through its own.
+    expect(screen.getByTestId('figures')).toHaveStyle({
+      position: 'absolute',
+      top: 36,
+      left: 12,
+      backgroundColor: '#000000',
+    });
     expect(screen.getByText('0.0 pictures/s')).toBeTruthy();
     const announcement = screen.getByText('Stream figures on');
     expect(announcement.props.accessibilityLiveRegion).toBe('polite');
     // The figures themselves are no live region: they change with every picture.
     expect(screen.getByText('0.0 pictures/s').props.accessibilityLiveRegion).toBeUndefined();
+  });
+});
+
+describe('when pictures stop coming', () => {
+  // The sign is hidden from the screen reader, which hears its live region instead.
+  const hidden = { includeHiddenElements: true };
+  afterEach(() => jest.useRealTimers());
+
+  test('a sign shows a second after the last picture, is heard once, and goes with the next', async () => {
+    const [first, next] = [await picture(), await picture()];
+    jest.useFakeTimers();
+    const view = await renderInApp(_viewMonitor(viewFixture({ _image: first })));
+    fireEvent(screen.getByTestId('monitor'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 1280, height: 800 } },
+    });
+    // Rendering let 100 ms pass.
+    act(() => jest.advanceTimersByTime(850));
+    expect(screen.queryByTestId('stall-sign', hidden)).toBeNull();
+    act(() => jest.advanceTimersByTime(50));
+    // Clear of the phone's bottom inset (16 in the test frame), over the picture.
+    expect(screen.getByTestId('stall-sign', hidden)).toHaveStyle({
+      position: 'absolute',
+      bottom: 40,
+    });
+    expect(screen.getByLabelText("The laptop's screen")).toBeTruthy();
+    // One live region says it; the sign itself is hidden from the screen reader, so heard once.
+    const heard = screen.getAllByText(WAITING);
+    expect(heard).toHaveLength(1);
+    expect(heard[0].props.accessibilityLiveRegion).toBe('polite');
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.getAllByText(WAITING)).toHaveLength(1);
+
+    view.rerender(inApp(_viewMonitor(viewFixture({ _image: next }))));
+    expect(screen.queryByTestId('stall-sign', hidden)).toBeNull();
+    expect(screen.queryByText(WAITING)).toBeNull();
+  });
+
+  test('on a television it keeps inside the overscan; before the first picture there is none', async () => {
+    jest.useFakeTimers();
+    await renderInApp(_viewMonitor(viewFixture({ _image: undefined })));
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByTestId('stall-sign', hidden)).toBeNull();
+    const image = await picture();
+    await renderInApp(_viewMonitor(viewFixture({ _image: image, _hostIsTelevision: true })));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId('stall-sign', hidden)).toHaveStyle({ bottom: '5%' });
   });
 });

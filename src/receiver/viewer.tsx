@@ -15,7 +15,9 @@ import {
 } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
 import { theme } from '../theme';
+import { Announcement } from './announcement';
 import type { ReceiverView } from './receiver_view';
+import { StallSign } from './stall_sign';
 import { figureLines } from './stream_figures';
 import { ViewerGestures, type GestureTarget } from './viewer_gestures';
 
@@ -32,7 +34,8 @@ type MonitorPage = Pick<
 
 /**
  * Step `stream`: the laptop's picture over black, or a spinner until the first one arrives; zoomed
- * and panned by touch, keys and the wheel, with the stream's figures over it on demand.
+ * and panned by touch, keys and the wheel, with the stream's figures over it on demand and a sign
+ * when pictures stop coming.
  */
 export function _viewMonitor(page: MonitorPage) {
   return <Monitor page={page} />;
@@ -120,6 +123,7 @@ function Monitor({ page }: { page: MonitorPage }) {
           />
         </View>
       ) : null}
+      <StallSign image={image} television={page._hostIsTelevision} />
       <Figures page={page} />
     </View>
   );
@@ -166,14 +170,7 @@ function Figures({ page }: { page: MonitorPage }) {
     : { top: insets.top + CORNER_GAP, left: insets.left + CORNER_GAP };
   return (
     <>
-      <Text
-        style={styles.unseen}
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
-        importantForAccessibility="yes"
-      >
-        {shown ? 'Stream figures on' : ''}
-      </Text>
+      <Announcement text={shown ? 'Stream figures on' : ''} />
       {shown ? (
         <View testID="figures" style={[styles.figures, inset]} pointerEvents="none">
           {figureLines(page._figures.summary()).map((line, i) => (
@@ -192,10 +189,11 @@ const CORNER_GAP = 12;
 const styles = StyleSheet.create({
   monitor: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  // Near-black under white reads on any picture, light or dark.
+  // Black under white reads on any picture, light or dark; opaque, so that no text of the picture
+  // shows through the figures.
   figures: {
     position: 'absolute',
-    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    backgroundColor: '#000000',
     borderRadius: 6,
     paddingHorizontal: 10,
     paddingVertical: 6,
@@ -203,5 +201,4 @@ const styles = StyleSheet.create({
   // Inside a television's overscan.
   televisionCorner: { top: '5%', left: '5%' },
   figure: { color: '#FFFFFF', fontFamily: 'monospace', fontSize: 13, lineHeight: 18 },
-  unseen: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });

@@ -12,18 +12,31 @@ export interface Receiver {
   readonly pictures: number;
   /** Pictures a second over the last few seconds. */
   readonly pace: number;
+  /** Since when it is away, in milliseconds since 1970; undefined while it watches. */
+  readonly awaySince: number | undefined;
 }
 
-/** Why a receiver stopped watching by itself. */
-export type LeaveReason = 'connection closed' | 'no frame request for 10 s';
+/** Why a receiver counts as away. */
+export type AwayReason = 'connection closed' | 'no frame request for 5 s';
+
+/** What became of a receiver by itself: away (its token holds), back, or gone (its token ended). */
+export type AudienceNews =
+  { kind: 'away'; reason: AwayReason } | { kind: 'back' } | { kind: 'gone' };
 
 export interface AudienceOptions {
-  onLeft(receiver: Receiver, reason: LeaveReason): void;
+  onNews(receiver: Receiver, news: AudienceNews): void;
   /** The clock, in milliseconds; tests give their own. */
   now?(): number;
-  /** How long a receiver may go without asking for a frame before it counts as gone. */
-  idleMs?: number;
 }
+
+/** A pause in frame requests this long makes a receiver away: it asks every 84 ms while it watches. */
+export const AWAY_AFTER_MS = 5000;
+/**
+ * A receiver away this long is gone and its token ends. Back, a walk to the router or a Wi-Fi
+ * blip takes seconds; a person who has not come back within minutes pairs again.
+ */
+export const GONE_AFTER_MINUTES = 5;
+const GONE_AFTER_MS = GONE_AFTER_MINUTES * 60_000;
 
 const PACE_WINDOW_MS = 5000;
 
@@ -31,6 +44,11 @@ class Watcher implements Receiver {
   pictures = 0;
   lastRequest: number;
   socket: Socket | undefined;
+  /** When it went away, on the audience's clock. */
+  awayAt: number | undefined;
+  awaySince: number | undefined;
+  /** Its token was withdrawn: its next frame request is told that sharing ended. */
+  ending = false;
   // When the recent pictures were sent, oldest first; at most a window's worth.
   readonly sent: number[] = [];
 
@@ -54,29 +72,26 @@ class Watcher implements Receiver {
 }
 
 /**
- * Who is watching: the receivers holding a token, what each was sent, and those whose token was
- * withdrawn but who have not yet been told that sharing ended. Tokens are kept only as SHA-256
- * digests and compared in constant time.
+ * Who is watching: the receivers holding a token, what each was sent, which are away, and those
+ * whose token was withdrawn but who have not yet been told that sharing ended. A receiver away
+ * keeps its token, so that it comes back without a PIN, until it has been away for minutes.
+ * Tokens are kept only as SHA-256 digests and compared in constant time.
  */
 export class Audience {
-  readonly #watching = new Map<number, Watcher>();
-  // Withdrawn, and still owed the ending answer on their next frame request.
-  readonly #ending = new Map<number, Watcher>();
-  readonly #onLeft: AudienceOptions['onLeft'];
+  readonly #watchers = new Map<number, Watcher>();
+  readonly #onNews: AudienceOptions['onNews'];
   readonly #now: () => number;
-  readonly #idleMs: number;
   #numbers = 0;
   #toldWaiters: (() => void)[] = [];
 
   constructor(options: AudienceOptions) {
-    this.#onLeft = options.onLeft;
+    this.#onNews = options.onNews;
     this.#now = options.now ?? (() => performance.now());
-    this.#idleMs = options.idleMs ?? 10_000;
   }
 
-  /** The receivers watching now, by number. */
+  /** The receivers holding a token now, watching or away, by number. */
   get receivers(): Receiver[] {
-    return [...this.#watching.values()];
+    return [...this.#watchers.values()].filter((watcher) => !watcher.ending);
   }
 
   /** Takes the token of a receiver that just paired. */
@@ -89,69 +104,83 @@ export class Audience {
       this.#now(),
       this.#now,
     );
-    this.#watching.set(watcher.number, watcher);
+    this.#watchers.set(watcher.number, watcher);
     return watcher;
   }
 
-  /** The receiver whose token this "Bearer" header carries, when it is watching. */
+  /** The receiver whose token this "Bearer" header carries, when that token holds. */
   find(authorization: string | undefined): Receiver | undefined {
-    return findIn(this.#watching, authorization);
+    const watcher = findIn(this.#watchers, authorization);
+    return watcher?.ending === false ? watcher : undefined;
   }
 
-  /** A picture went to `receiver` over `socket`; a closed socket later means it left. */
+  /** A picture went to `receiver` over `socket`: it watches; a closed socket later makes it away. */
   served(receiver: Receiver, socket: Socket): void {
-    const watcher = this.#watching.get(receiver.number);
-    if (watcher === undefined) return;
+    const watcher = this.#watchers.get(receiver.number);
+    if (watcher === undefined || watcher.ending) return;
     const now = this.#now();
     watcher.pictures++;
     watcher.lastRequest = now;
     watcher.sent.push(now);
+    if (watcher.awayAt !== undefined) {
+      watcher.awayAt = undefined;
+      watcher.awaySince = undefined;
+      this.#onNews(watcher, { kind: 'back' });
+    }
     if (watcher.socket === socket) return;
     watcher.socket = socket;
     socket.once('close', () => {
+      // A connection it no longer uses (the one a cut left behind, closing late) says nothing.
       if (watcher.socket !== socket) return;
-      if (this.#ending.delete(watcher.number)) this.#checkTold();
-      else this.#leave(watcher, 'connection closed');
+      this.#away(watcher, 'connection closed');
     });
   }
 
-  /** Counts as gone every receiver that has not asked for a frame for a while. */
+  /** Makes away those that stopped asking for frames, and gone those away for too long. */
   sweep(): void {
     const now = this.#now();
-    for (const watcher of this.#watching.values())
-      if (now - watcher.lastRequest >= this.#idleMs)
-        this.#leave(watcher, 'no frame request for 10 s');
+    for (const watcher of [...this.#watchers.values()]) {
+      if (watcher.awayAt === undefined) {
+        if (now - watcher.lastRequest >= AWAY_AFTER_MS)
+          this.#away(watcher, 'no frame request for 5 s');
+      } else if (now - watcher.awayAt >= GONE_AFTER_MS) {
+        this.#watchers.delete(watcher.number);
+        if (!watcher.ending) this.#onNews(watcher, { kind: 'gone' });
+      }
+    }
   }
 
   /** Withdraws one receiver's token; its next frame request is told that sharing ended. */
   drop(number: number): Receiver | undefined {
-    const watcher = this.#watching.get(number);
-    if (watcher === undefined) return undefined;
-    this.#watching.delete(number);
-    this.#ending.set(number, watcher);
+    const watcher = this.#watchers.get(number);
+    if (watcher === undefined || watcher.ending) return undefined;
+    watcher.ending = true;
     return watcher;
   }
 
   /** Withdraws every token; each receiver's next frame request is told that sharing ended. */
   withdrawAll(): void {
-    for (const number of [...this.#watching.keys()]) this.drop(number);
+    for (const watcher of this.#watchers.values()) watcher.ending = true;
   }
 
   /**
-   * Whether this header carries a withdrawn token whose receiver had not yet been told; it counts
-   * as told from now on.
+   * Whether this header carries a withdrawn token whose receiver had not yet been told; call it
+   * once an answer saying that sharing ended went out to it: it counts as told from now on.
    */
   tell(authorization: string | undefined): boolean {
-    const watcher = findIn(this.#ending, authorization);
-    if (watcher === undefined) return false;
-    this.#ending.delete(watcher.number);
+    const watcher = findIn(this.#watchers, authorization);
+    if (watcher?.ending !== true) return false;
+    this.#watchers.delete(watcher.number);
     this.#checkTold();
     return true;
   }
 
-  /** Resolves once every withdrawn receiver was told, or went away, or after `limitMs`. */
+  /**
+   * Resolves once every withdrawn receiver that was watching has been told, or went away, or
+   * after `limitMs`. One away already is not waited for: it asks for nothing.
+   */
   whenTold(limitMs: number): Promise<void> {
-    if (this.#ending.size === 0) return Promise.resolve();
+    if (!this.#owed()) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(done, limitMs);
       function done() {
@@ -162,13 +191,22 @@ export class Audience {
     });
   }
 
-  #leave(watcher: Watcher, reason: LeaveReason): void {
-    if (!this.#watching.delete(watcher.number)) return;
-    this.#onLeft(watcher, reason);
+  #away(watcher: Watcher, reason: AwayReason): void {
+    if (watcher.awayAt !== undefined) return;
+    watcher.awayAt = this.#now();
+    watcher.awaySince = Date.now();
+    if (watcher.ending) this.#checkTold();
+    else this.#onNews(watcher, { kind: 'away', reason });
+  }
+
+  #owed(): boolean {
+    for (const watcher of this.#watchers.values())
+      if (watcher.ending && watcher.awayAt === undefined) return true;
+    return false;
   }
 
   #checkTold(): void {
-    if (this.#ending.size === 0) for (const waiter of this.#toldWaiters.splice(0)) waiter();
+    if (!this.#owed()) for (const waiter of this.#toldWaiters.splice(0)) waiter();
   }
 }
 

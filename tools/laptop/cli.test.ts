@@ -247,7 +247,7 @@ describe('the command line for a person', () => {
     const other = await person.pair(second, pin);
     for (let i = 0; i < 3; i++) await client.send('/v2/frame', { headers: first });
     person.press('w');
-    await person.line(/^2 watching:$/);
+    await person.line(/^2 watching, 0 away:$/);
     await person.line(/^ {2}1\. 127\.0\.0\.1, since \d\d:\d\d:\d\d, 3 pictures, [\d.]+ a second$/);
     await person.line(/^ {2}2\. 127\.0\.0\.1, since \d\d:\d\d:\d\d, 0 pictures, 0\.0 a second$/);
     person.press('x');
@@ -260,7 +260,14 @@ describe('the command line for a person', () => {
     person.press('7');
     await person.line(/^There is no receiver 7; w lists them\.$/);
     client.close();
-    await person.line(/^Receiver 1 \(127\.0\.0\.1\) left: connection closed\.$/);
+    await person.line(
+      /^Receiver 1 \(127\.0\.0\.1\) is away: connection closed\. Its pairing holds for 5 minutes\.$/,
+    );
+    person.press('w');
+    await person.line(/^0 watching, 1 away:$/);
+    await person.line(
+      /^ {2}1\. 127\.0\.0\.1, since [\d:]{8}, 4 pictures, [\d.]+ a second, away since [\d:]{8}$/,
+    );
   });
 
   test('a key whose action fails says why in one sentence and the keys go on', async () => {

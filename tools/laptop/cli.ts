@@ -30,8 +30,11 @@ async function main(): Promise<void> {
   return forAPerson(settings.laptop);
 }
 
-/** How long quitting waits for the receivers to hear that sharing ended. */
-const TELL_RECEIVERS_MS = 1000;
+/**
+ * How long quitting waits for each watching receiver's next frame request, to answer it that
+ * sharing ended: one asks every 84 ms, or after its current picture has arrived.
+ */
+const TELL_RECEIVERS_MS = 1500;
 
 async function forAPerson(settings: LaptopOptions): Promise<void> {
   const terminal = new Terminal({
@@ -61,6 +64,8 @@ async function forAPerson(settings: LaptopOptions): Promise<void> {
 /** One JSON line per event and per command's reply, for the tests that drive it. */
 async function machineReadable(settings: LaptopOptions): Promise<void> {
   const lines = createInterface({ input: process.stdin, terminal: false });
+  // Heard from the first moment: commands, or the end of input, may come before it is ready.
+  const input = inputOf(lines);
   const print = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
   const onEvent = (event: LaptopEvent) => print({ event: event.type, ...event, type: undefined });
   const laptop = await startLaptop({ ...settings, onEvent });
@@ -82,7 +87,7 @@ async function machineReadable(settings: LaptopOptions): Promise<void> {
   });
   // Commands run one at a time, each answered by one line, in order; one that fails says so.
   let queue = Promise.resolve();
-  lines.on('line', (line) => {
+  input.take((line) => {
     queue = queue.then(async () => {
       const reply = await runCommand(laptop, line).catch((error: unknown) => ({
         event: 'error',
@@ -93,7 +98,21 @@ async function machineReadable(settings: LaptopOptions): Promise<void> {
     });
   });
   // The controlling process went away: nothing may be left running.
-  lines.on('close', () => void queue.then(() => stop()));
+  void input.closed.then(() => queue.then(() => stop()));
+}
+
+/** The lines of `lines` kept until someone takes them, and whether their input has ended. */
+function inputOf(lines: ReturnType<typeof createInterface>) {
+  const early: string[] = [];
+  let taker: ((line: string) => void) | undefined;
+  lines.on('line', (line) => (taker === undefined ? early.push(line) : taker(line)));
+  return {
+    closed: new Promise<void>((resolve) => lines.once('close', resolve)),
+    take(next: (line: string) => void): void {
+      taker = next;
+      for (const line of early.splice(0)) next(line);
+    },
+  };
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startLaptopProcess, type JsonLinesProcess, type Ready } from './laptop_process';
+import { spawn } from 'node:child_process';
+
+import { startLaptopProcess, tsx, type JsonLinesProcess, type Ready } from './laptop_process';
 import { TestClient } from '../../tests/fixtures/laptop_client';
 
 const loopback = ['--bind', '127.0.0.1', '--https-port', '0', '--udp-port', '0'];
@@ -89,6 +91,7 @@ describe('the command line in its machine-readable mode', () => {
         since: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
         pictures: 0,
         pace: 0,
+        away: null,
       },
     ]);
     expect(await laptop.command('drop 1')).toEqual({ event: 'drop', ok: true });
@@ -212,4 +215,20 @@ describe('wrong PINs in the machine-readable mode', () => {
       expect(await laptop.stop()).toBe(0);
     }
   });
+});
+
+test('its input closed before it is ready, it stops once started', async () => {
+  const child = spawn(tsx[0], [...tsx.slice(1), join(__dirname, 'cli.ts'), '--json', ...loopback]);
+  child.stdin.end();
+  let printed = '';
+  child.stdout.on('data', (piece: Buffer) => (printed += piece.toString()));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // One that never stops is ended here, not left holding its ports.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 12_000);
+  try {
+    expect(await exited).toBe(0);
+  } finally {
+    clearTimeout(timer);
+  }
+  expect(printed).toMatch(/^\{"event":"ready",/);
 });

@@ -117,6 +117,14 @@ export class Connections {
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
+  /** Ends every connection in order, then drops those still open after `graceMs`. */
+  async end(graceMs: number): Promise<void> {
+    for (const socket of this.open) socket.end();
+    const timer = setTimeout(() => this.drop(), graceMs);
+    await this.whenNone();
+    clearTimeout(timer);
+  }
+
   drop(): void {
     for (const socket of this.open) socket.destroy();
   }

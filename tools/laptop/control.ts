@@ -90,12 +90,13 @@ function setFault(laptop: SimulatedLaptop, endpoint: string, json: string): Repl
 function listReceivers(laptop: SimulatedLaptop): Reply {
   return {
     event: 'receivers',
-    receivers: laptop.receivers.map(({ number, address, since, pictures, pace }) => ({
+    receivers: laptop.receivers.map(({ number, address, since, pictures, pace, awaySince }) => ({
       receiver: number,
       address,
       since: new Date(since).toISOString(),
       pictures,
       pace,
+      away: awaySince === undefined ? null : new Date(awaySince).toISOString(),
     })),
   };
 }

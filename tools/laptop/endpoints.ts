@@ -45,9 +45,12 @@ export async function handle(
     await writeAnswer(response, plain(404, sentences.notFound), undefined, cancelled);
     return;
   }
-  // A withdrawn receiver counts as told once its answer is out, not before: quitting waits for it.
+  // A withdrawn receiver counts as told once an answer saying so is out, not before, and not by a
+  // picture that was on its way when the token was withdrawn: quitting waits for it.
   if (endpoint === 'frame')
-    response.once('finish', () => service.audience.tell(request.headers.authorization));
+    response.once('finish', () => {
+      if (response.statusCode !== 200) service.audience.tell(request.headers.authorization);
+    });
   const usual = await answer(service, endpoint, request, cancelled);
   if (usual === undefined || cancelled.aborted) return;
   const fault = service.faults[endpoint];

@@ -160,7 +160,7 @@ describe('who is watching', () => {
     }
   });
 
-  test('a receiver whose connection closes has left, and says so', async () => {
+  test('a receiver whose connection closes is away, keeps its token, and is back with it', async () => {
     const events: unknown[] = [];
     const { laptop, client } = await start({
       approve: 'auto',
@@ -170,13 +170,14 @@ describe('who is watching', () => {
     await client.send('/v2/frame', { headers: bearer(token) });
     client.close();
     await laptop.whenNoConnections();
-    expect(events).toContainEqual({
-      type: 'receiver-left',
-      receiver: 1,
-      address: '127.0.0.1',
-      reason: 'connection closed',
-    });
-    expect(laptop.receivers).toEqual([]);
+    const who = { receiver: 1, address: '127.0.0.1' };
+    expect(events).toContainEqual({ type: 'receiver-away', ...who, reason: 'connection closed' });
+    expect(laptop.receivers).toEqual([
+      expect.objectContaining({ number: 1, awaySince: expect.any(Number) }),
+    ]);
+    expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(200);
+    expect(events.at(-1)).toEqual({ type: 'receiver-back', ...who });
+    expect(laptop.receivers[0].awaySince).toBeUndefined();
   });
 
   test('ending sharing waits until each watching receiver was told, and no longer', async () => {
@@ -184,6 +185,30 @@ describe('who is watching', () => {
     const token = await client.pair(laptop.pin);
     let ended = false;
     const ending = laptop.endSharing(60_000).then(() => (ended = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(410);
+    await ending;
+  });
+
+  test('a picture on its way when sharing ends does not count as telling its receiver', async () => {
+    let release: (() => void) | undefined;
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const { laptop, client } = await start({
+      approve: 'auto',
+      pictures: async () => ({
+        served: 0,
+        stop() {},
+        next: () => new Promise<Buffer>((resolve) => (release = () => resolve(picture))),
+      }),
+    });
+    const token = await client.pair(laptop.pin);
+    const onItsWay = client.send('/v2/frame', { headers: bearer(token) });
+    while (release === undefined) await new Promise((resolve) => setImmediate(resolve));
+    let ended = false;
+    const ending = laptop.endSharing(60_000).then(() => (ended = true));
+    release();
+    expect((await onItsWay).status).toBe(200);
     await new Promise((resolve) => setImmediate(resolve));
     expect(ended).toBe(false);
     expect((await client.send('/v2/frame', { headers: bearer(token) })).status).toBe(410);

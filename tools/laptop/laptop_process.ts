@@ -97,6 +97,11 @@ export class JsonLinesProcess<First = Reply> {
     return new Promise((resolve) => this.#eventWaiters.push({ type, resolve }));
   }
 
+  /** Sends it `signal`, as a service manager or Ctrl+C in its terminal would. */
+  signal(signal: NodeJS.Signals): void {
+    this.#child.kill(signal);
+  }
+
   /** Closes its stdin, which tells it to stop, and waits for it to end; kills it after `graceMs`. */
   async stop(graceMs = 5000): Promise<number | null> {
     this.#child.stdin?.end();
@@ -134,7 +139,9 @@ export function startLaptopProcess(
     'pairing-withdrawn',
     'paired',
     'pairing-refused',
-    'receiver-left',
+    'receiver-away',
+    'receiver-back',
+    'receiver-gone',
     'discovery-refused',
     'problem',
     'screen-changed',

@@ -9,6 +9,10 @@ import { SHARING_OFF, type Service } from './endpoints';
 import type { Counters, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
 import type { PairingRequest } from './pairing_desk';
 
+// How long a stop lets each connection close in order, so that an answer already written (the
+// one saying sharing ended) is not cut off by a reset, before it drops what is left.
+const END_GRACE_MS = 500;
+
 /** The pieces of a started laptop. */
 export interface Parts {
   options: LaptopOptions;
@@ -35,7 +39,7 @@ export class RunningLaptop implements SimulatedLaptop {
     this.name = parts.options.name ?? hostname();
     this.port = (parts.server.address() as { port: number }).port;
     this.udpPort = parts.responder.port;
-    // Receivers that stopped asking for frames count as gone.
+    // Receivers that stopped asking for frames count as away, and later as gone.
     this.#sweeping = setInterval(() => parts.service.audience.sweep(), 1000);
     this.#sweeping.unref();
   }
@@ -135,7 +139,6 @@ export class RunningLaptop implements SimulatedLaptop {
     service.audience.withdrawAll();
     service.sharing.close();
     const closed = new Promise((resolve) => server.close(resolve));
-    connections.drop();
-    await Promise.all([closed, responder.stop()]);
+    await Promise.all([closed, connections.end(END_GRACE_MS), responder.stop()]);
   }
 }

@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import { createServer, type Server } from 'node:https';
 
 import type { EndpointName, Fault } from './answer';
-import { Audience, type LeaveReason, type Receiver } from './audience';
+import { Audience, type AwayReason, type Receiver } from './audience';
 import { loadOrMakeIdentity } from './certificate';
 import { Connections, type ConnectionLimits } from './connections';
 import { bindFailure, DiscoveryResponder } from './discovery_responder';
@@ -14,7 +14,7 @@ import { RunningLaptop } from './running_laptop';
 import { Sharing } from './sharing';
 
 export type { EndpointName, Fault } from './answer';
-export type { LeaveReason, Receiver } from './audience';
+export type { AwayReason, Receiver } from './audience';
 export type { ConnectionLimits } from './connections';
 export type { LimitBite, LimitName } from './limit_notice';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
@@ -74,7 +74,11 @@ export type LaptopEvent =
   | { type: 'paired'; address: string; receiver: number }
   /** `asked`: the refused request was the one shown for approval, not one turned away beside it. */
   | { type: 'pairing-refused'; address: string; status: number; sentence: string; asked: boolean }
-  | { type: 'receiver-left'; receiver: number; address: string; reason: LeaveReason }
+  /** It stopped asking for frames; its token holds, so that it comes back without a PIN. */
+  | { type: 'receiver-away'; receiver: number; address: string; reason: AwayReason }
+  | { type: 'receiver-back'; receiver: number; address: string }
+  /** It was away too long: its token ended. */
+  | { type: 'receiver-gone'; receiver: number; address: string }
   /** A discovery request not answered because sharing is off. */
   | { type: 'discovery-refused'; address: string }
   /** A limit bit: said once, and again only after it has been quiet for a while. */
@@ -134,13 +138,13 @@ export interface SimulatedLaptop {
   /** Whether frames are served, refused since sharing stopped, or refused since the display changed. */
   readonly sharing: 'on' | 'stopped' | 'display changed';
   withdrawTokens(): void;
-  /** The receivers watching now. */
+  /** The receivers holding a token now, watching or away. */
   readonly receivers: Receiver[];
   /** Withdraws one receiver's token, so that its next frame request is told sharing ended. */
   dropReceiver(number: number): Receiver | undefined;
   /**
    * Stops sharing and waits, at most `limitMs`, until every receiver that was watching has been
-   * told so by its next frame request (or has gone away).
+   * told so in the answer to its next frame request (or has gone away).
    */
   endSharing(limitMs: number): Promise<void>;
   stop(): Promise<void>;
@@ -211,8 +215,12 @@ function serviceOf(
       onWithdrawn: (request) => emit({ type: 'pairing-withdrawn', ...request }),
     }),
     audience: new Audience({
-      onLeft: ({ number, address }, reason) =>
-        emit({ type: 'receiver-left', receiver: number, address, reason }),
+      onNews: ({ number, address }, news) =>
+        emit(
+          news.kind === 'away'
+            ? { type: 'receiver-away', receiver: number, address, reason: news.reason }
+            : { type: `receiver-${news.kind}`, receiver: number, address },
+        ),
     }),
     sharing,
     stop,

@@ -1,5 +1,6 @@
 import { createInterface } from 'node:readline';
 
+import { GONE_AFTER_MINUTES } from './audience';
 import type { LimitBite, SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
 import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
 
@@ -10,10 +11,14 @@ export const keysHelp = `Keys while it runs:
   y                      approve the pairing request shown (any other key refuses it)
   s                      stop sharing (receivers are told, their pairings end); again to restart
   d                      share the next display (with --screen); receivers pair again
-  w                      list the receivers watching: address, since when, pictures sent, pace
+  w                      list the receivers: address, since when, pictures sent, pace, and since
+                         when one is away
   x                      drop a receiver: x, then its number from w, then Enter
   c                      show the addresses, the security code and the PIN again
-  q or Ctrl+C            quit, telling the receivers first`;
+  q or Ctrl+C            quit, telling the receivers first
+
+A receiver whose connection closed, or that asked for no picture for 5 s, is away: its pairing
+holds, so that it comes back without the PIN. Away for ${GONE_AFTER_MINUTES} minutes, it is gone and pairs anew.`;
 
 const keysLine =
   'Keys: s stop/restart sharing, d next display, w who is watching, x drop one, c show code and PIN, q quit.';
@@ -58,8 +63,18 @@ export class Terminal {
         return;
       case 'pairing-refused':
         return this.#refused(event);
-      case 'receiver-left':
-        console.log(`Receiver ${event.receiver} (${event.address}) left: ${event.reason}.`);
+      case 'receiver-away':
+        console.log(
+          `Receiver ${event.receiver} (${event.address}) is away: ${event.reason}. Its pairing holds for ${GONE_AFTER_MINUTES} minutes.`,
+        );
+        return;
+      case 'receiver-back':
+        console.log(`Receiver ${event.receiver} (${event.address}) is back.`);
+        return;
+      case 'receiver-gone':
+        console.log(
+          `Receiver ${event.receiver} (${event.address}) is gone: away for ${GONE_AFTER_MINUTES} minutes, its pairing ended.`,
+        );
         return;
       case 'discovery-refused':
         if (this.#unanswered.has(event.address)) return;
@@ -243,13 +258,19 @@ function listReceivers(receivers: Receiver[]): void {
     console.log('No receiver is watching.');
     return;
   }
-  console.log(`${receivers.length} watching:`);
+  const away = receivers.filter((receiver) => receiver.awaySince !== undefined).length;
+  console.log(`${receivers.length - away} watching, ${away} away:`);
   for (const receiver of receivers) {
-    const since = new Date(receiver.since).toLocaleTimeString('en-US', { hour12: false });
+    const state =
+      receiver.awaySince === undefined ? '' : `, away since ${clockTime(receiver.awaySince)}`;
     console.log(
-      `  ${receiver.number}. ${receiver.address}, since ${since}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second`,
+      `  ${receiver.number}. ${receiver.address}, since ${clockTime(receiver.since)}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second${state}`,
     );
   }
+}
+
+function clockTime(at: number): string {
+  return new Date(at).toLocaleTimeString('en-US', { hour12: false });
 }
 
 function report(error: unknown): void {
