@@ -78,7 +78,10 @@ export async function compileSocketCores(classes: string) {
   return compileKotlin(classes, [...cores.map((name) => join(main, `${name}.kt`)), ...testFiles]);
 }
 
-/** A simulated laptop on loopback only, on ports of the system's choice. */
+/**
+ * A simulated laptop on loopback only, on ports of the system's choice. Every test connection
+ * comes from 127.0.0.1, and the close races leave many at once in the laptop's count.
+ */
 export function loopbackLaptop(args: string[] = []): Promise<JsonLinesProcess<Ready>> {
   return startLaptopProcess([
     '--bind',
@@ -87,6 +90,8 @@ export function loopbackLaptop(args: string[] = []): Promise<JsonLinesProcess<Re
     '0',
     '--udp-port',
     '0',
+    '--connections-per-address',
+    '256',
     ...args,
   ]);
 }

@@ -61,6 +61,11 @@ describe('the command line options', () => {
     ],
     ['--approve', ['--approve', 'auto'], { laptop: expect.objectContaining({ approve: 'auto' }) }],
     [
+      '--connections-per-address',
+      ['--connections-per-address', '64'],
+      { laptop: expect.objectContaining({ connectionLimits: { perSource: 64 } }) },
+    ],
+    [
       'the flags',
       ['--json', '--list-displays', '--help'],
       { json: true, listDisplays: true, help: true },

@@ -14,6 +14,9 @@ export const usage = `Usage: npm run laptop -- [options]
   --https-port <n>       default 49171        --udp-port <n>   default 49172
   --answer-from <a,b>    answer discovery from each of these addresses (several adapters)
   --approve <mode>       ask (default), auto or deny
+  --connections-per-address <n>
+                         connections held at once from one address (default 16; more for
+                         receivers that share one address, as behind a router's NAT)
   --json                 machine-readable: one JSON line per event, commands on stdin
   --help                 this text
 
@@ -46,6 +49,7 @@ const takes: Record<string, 'nothing' | 'value' | 'maybe'> = {
   'udp-port': 'value',
   'answer-from': 'value',
   approve: 'value',
+  'connections-per-address': 'value',
   json: 'nothing',
   help: 'nothing',
 };
@@ -134,6 +138,12 @@ export function parseOptions(args: string[]): Settings {
       throw new UsageError(
         `--answer-from takes IPv4 addresses separated by commas, not "${address}".`,
       );
+  const perSource = whole(
+    text('connections-per-address'),
+    1,
+    1024,
+    '--connections-per-address',
+  );
   return {
     help: given.has('help'),
     json: given.has('json'),
@@ -159,6 +169,7 @@ export function parseOptions(args: string[]): Settings {
             },
       approve: approve as ApprovalPolicy,
       certDir: text('cert-dir'),
+      connectionLimits: perSource === undefined ? undefined : { perSource },
     },
   };
 }
