@@ -6,6 +6,7 @@ import { Glyph } from '../platform/glyphs/Glyph';
 import type { GlyphName } from '../platform/glyphs/types';
 import { pressableDisabled, showDisabled, takeFocus } from '../platform/host';
 import { useScreenFocus } from '../screen_focus';
+import { isolatedName } from './shown_name';
 import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';
 
 const { colors, fonts } = theme;
@@ -138,7 +139,10 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
                 <Glyph name={icon} size={18} color={color} />
               </View>
             ) : null}
-            <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
+            {/* A label with a laptop's name in it may be long: cut inside the button. */}
+            <Text numberOfLines={2} style={[fonts.labelLarge, styles.label, { color }]}>
+              {label}
+            </Text>
           </>
         );
       }}
@@ -198,18 +202,25 @@ export function ListRow(props: {
         return (
           <>
             <Glyph name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
-            {/* One text in two lines, so that what is seen reads as the row's spoken name does
-                (voice control matches them word by word). */}
-            <Text style={styles.rowText}>
+            {/* Two texts: a title of any length, cut after two lines, never pushes the subtitle
+                out, and nothing in it reorders the subtitle. The row's spoken name reads as the
+                two lines do. */}
+            <View style={styles.rowText}>
               {props.title === '' ? null : (
-                <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
-                  {`${props.title}\n`}
+                <Text
+                  numberOfLines={2}
+                  style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}
+                >
+                  {isolatedName(props.title)}
                 </Text>
               )}
-              <Text style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}>
+              <Text
+                numberOfLines={1}
+                style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}
+              >
                 {props.subtitle}
               </Text>
-            </Text>
+            </View>
           </>
         );
       }}
@@ -237,6 +248,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -253,7 +265,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 12,
   },
-  rowText: { flex: 1, marginLeft: 16 },
+  rowText: { flex: 1, minWidth: 0, marginLeft: 16 },
+  label: { flexShrink: 1 },
   iconButton: {
     width: 48,
     height: 48,
