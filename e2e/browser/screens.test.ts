@@ -343,6 +343,7 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await expectFocusInSight();
         await expectTextInside(`Reconnect to ${long}`);
         await expectTextInside(row);
+        if (audited.has(device.name)) await audit('select with an offer to reconnect');
       });
 
       test('the list while scanning and while busy, and the stream, pass the audit', async () => {

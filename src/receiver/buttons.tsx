@@ -6,7 +6,6 @@ import { Glyph } from '../platform/glyphs/Glyph';
 import type { GlyphName } from '../platform/glyphs/types';
 import { pressableDisabled, showDisabled, takeFocus } from '../platform/host';
 import { useScreenFocus } from '../screen_focus';
-import { isolatedName } from './shown_name';
 import { FOCUSED_SCALE, FOCUS_RING, filledButtonColors, theme, withAlpha } from '../theme';
 
 const { colors, fonts } = theme;
@@ -202,25 +201,20 @@ export function ListRow(props: {
         return (
           <>
             <Glyph name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
-            {/* Two texts: a title of any length, cut after two lines, never pushes the subtitle
-                out, and nothing in it reorders the subtitle. The row's spoken name reads as the
-                two lines do. */}
-            <View style={styles.rowText}>
+            {/* One text in two lines, so that what is seen reads as the row's spoken name does
+                (voice control matches them word by word). The line end is a paragraph's end:
+                no control character in the name reaches the address, and a name of any length
+                wraps inside the row. */}
+            <Text style={styles.rowText}>
               {props.title === '' ? null : (
-                <Text
-                  numberOfLines={2}
-                  style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}
-                >
-                  {isolatedName(props.title)}
+                <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
+                  {`${props.title}\n`}
                 </Text>
               )}
-              <Text
-                numberOfLines={1}
-                style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}
-              >
+              <Text style={[fonts.bodyMedium, { color: tint ?? colors.onSurfaceVariant }]}>
                 {props.subtitle}
               </Text>
-            </View>
+            </Text>
           </>
         );
       }}

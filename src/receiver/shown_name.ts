@@ -4,8 +4,8 @@ const PDI = '\u2069';
 const OPENS_ISOLATE = new Set(['\u2066', '\u2067', FSI]);
 
 /**
- * A laptop's name as drawn: its characters unchanged, inside a first-strong isolate, so that no
- * control character in it (U+202E and the like) can reorder the text around it. Isolates the name
+ * A laptop's name as drawn inside a longer text: its characters unchanged, inside a first-strong
+ * isolate, so that no control character in it (U+202E and the like) can reorder the text around it. Isolates the name
  * leaves open are closed after it, and stray closers in it meet isolates of their own first.
  */
 export function isolatedName(name: string): string {

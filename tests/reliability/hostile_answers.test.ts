@@ -251,7 +251,9 @@ describe('a body that nobody reads', () => {
       // The session stays open: the connection must go on its own.
       const sent = await within(answer.sent(), 3000);
       expect(sent).not.toBe('still waiting');
-      expect(sent).toBeLessThan(4 * MIB);
+      // What the laptop got written counts the socket buffers of both ends too (a few MiB on
+      // loopback); a receiver that took the body in would have drawn all 64 MiB of it.
+      expect(sent).toBeLessThan(16 * MIB);
     });
   }
 });
