@@ -1,12 +1,18 @@
 // How `npm start` hands the page and its bridge token to a browser: through a file that only this
 // user can read, never through a command line or a printed address that others could see.
 import { spawn } from 'node:child_process';
+import { timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-/** The page, written for one run of `npm start`, that sends the browser on to the page address; `remove` deletes it. */
+import { BRIDGE_ADDRESS_KEY } from '../src/platform/bridge/bridge_messages';
+
+/**
+ * The page, written for one run of `npm start`, that hands the browser its token and sends it on
+ * to the page; `remove` deletes it.
+ */
 export interface OpenFile {
   readonly url: string;
   remove(): void;
@@ -17,25 +23,44 @@ function escapeHtml(text: string): string {
 }
 
 /**
- * Writes a page that redirects to `pageUrl` into a fresh directory of this user's alone (0700, the
- * file 0600), as notebook servers do; the token then travels in the fragment, which the page
- * takes out of its address once read.
+ * Writes a page that posts `token` to the page's server at `siteUrl` into a fresh directory of
+ * this user's alone (0700, the file 0600). A posted form puts the token in no address, so the
+ * browser's history and its record of open tabs never hold it.
  */
-export function writeOpenFile(pageUrl: string, directory = tmpdir()): OpenFile {
+export function writeOpenFile(siteUrl: string, token: string, directory = tmpdir()): OpenFile {
   const folder = mkdtempSync(join(directory, 'velisto-'));
   const file = join(folder, 'open.html');
-  const target = escapeHtml(pageUrl);
   writeFileSync(
     file,
     '<!doctype html>\n<meta charset="utf-8">\n<title>Velisto</title>\n' +
-      `<meta http-equiv="refresh" content="0; url=${target}">\n` +
-      `<p><a href="${target}">Open Velisto</a></p>\n`,
+      `<form method="post" action="${escapeHtml(`${siteUrl}/`)}">\n` +
+      `<input type="hidden" name="token" value="${escapeHtml(token)}">\n` +
+      '<button>Open Velisto</button>\n</form>\n' +
+      '<script>document.forms[0].submit();</script>\n',
     { mode: 0o600, flag: 'wx' },
   );
   return {
     url: pathToFileURL(file).href,
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
+}
+
+/**
+ * The answer to the open file's post: with the right token, a page that leaves the bridge's
+ * address in the tab's session storage, where the page takes it from, and goes on to the bare
+ * page address in place of itself; undefined for any other post.
+ */
+export function handoffPage(form: string, token: string, bridge: string): string | undefined {
+  const given = Buffer.from(new URLSearchParams(form).get('token') ?? '');
+  const wanted = Buffer.from(token);
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined;
+  // In a script, as JSON: nothing in it can close the script element.
+  const text = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+  return (
+    '<!doctype html>\n<meta charset="utf-8">\n<title>Velisto</title>\n<script>\n' +
+    `try { sessionStorage.setItem(${text(BRIDGE_ADDRESS_KEY)}, ${text(bridge)}); } catch {}\n` +
+    "location.replace('/');\n</script>\n"
+  );
 }
 
 // A browser that is still starting after this long has most likely opened the page.

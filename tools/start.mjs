@@ -39,12 +39,19 @@ if (options.build || !existsSync(join(dist, 'index.html'))) build();
 
 const { startBridge, newToken } = await load('./bridge/server.ts');
 const { serveDirectory } = await load('./static_site.ts');
-const { openInBrowser, writeOpenFile } = await load('./open_page.ts');
+const { handoffPage, openInBrowser, writeOpenFile } = await load('./open_page.ts');
+const { bridgeSocketUrl } = await load('../src/platform/bridge/bridge_messages.ts');
 
 async function serve() {
-  const site = await serveDirectory(dist, options.port);
   const token = newToken();
-  const bridge = await startBridge({ token, origins: [site.url] });
+  let bridge;
+  // The open file posts the token; the page is answered with the bridge's address.
+  const site = await serveDirectory(dist, options.port, (form) =>
+    bridge === undefined
+      ? undefined
+      : handoffPage(form, token, bridgeSocketUrl(bridge.port, token)),
+  );
+  bridge = await startBridge({ token, origins: [site.url] });
   return { site, bridge, token };
 }
 
@@ -54,7 +61,7 @@ const { site, bridge, token } = await serve().catch((error) => {
   process.exit(1);
 });
 const pageUrl = `${site.url}/#bridge=${bridge.port}&token=${token}`;
-const openFile = writeOpenFile(pageUrl);
+const openFile = writeOpenFile(site.url, token);
 process.on('exit', () => openFile.remove());
 
 // Only an address that works: the page without its token cannot reach the bridge.

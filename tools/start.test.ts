@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openInBrowser, writeOpenFile } from './open_page';
+import { handoffPage, openInBrowser, writeOpenFile } from './open_page';
 import { parseStartOptions } from './start_options';
 
 describe('npm start options', () => {
@@ -34,19 +34,35 @@ describe('the one-time file that hands the page its token', () => {
   beforeEach(() => (scratch = mkdtempSync(join(tmpdir(), 'velisto-test-'))));
   afterEach(() => rmSync(scratch, { recursive: true, force: true }));
 
-  test('only this user can read it, it sends the browser on to the page, and remove deletes it', () => {
-    const page = 'http://127.0.0.1:8081/#bridge=4100&token=abc"<x>';
-    const file = writeOpenFile(page, scratch);
+  test('only this user can read it, it posts the token to the page, and remove deletes it', () => {
+    const file = writeOpenFile('http://127.0.0.1:8081', 'abc"<x>', scratch);
     const path = fileURLToPath(file.url);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(join(path, '..')).mode & 0o777).toBe(0o700);
     const html = readFileSync(path, 'utf8');
-    const escaped = 'http://127.0.0.1:8081/#bridge=4100&amp;token=abc&quot;&lt;x>';
-    expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${escaped}">`);
-    expect(html).toContain(`<a href="${escaped}">`);
+    expect(html).toContain('<form method="post" action="http://127.0.0.1:8081/">');
+    expect(html).toContain('<input type="hidden" name="token" value="abc&quot;&lt;x>">');
+    expect(html).toContain('document.forms[0].submit()');
     file.remove();
     expect(() => statSync(path)).toThrow();
   });
+
+  const posts: [string, string, boolean][] = [
+    ['the right token', 'token=c0ffee', true],
+    ['another token', 'token=c0ffef', false],
+    ['a token that starts with the right one', 'token=c0ffee0', false],
+    ['no token', 'name=c0ffee', false],
+  ];
+  for (const [name, form, taken] of posts) {
+    test(`a post with ${name} ${taken ? 'gets the page that leaves the address in the tab' : 'is refused'}`, () => {
+      const page = handoffPage(form, 'c0ffee', 'ws://127.0.0.1:4100/?token=c0ffee</script>');
+      if (!taken) return expect(page).toBeUndefined();
+      expect(page).toContain(
+        'sessionStorage.setItem("velisto.bridge", "ws://127.0.0.1:4100/?token=c0ffee\\u003c/script>")',
+      );
+      expect(page).toContain("location.replace('/')");
+    });
+  }
 });
 
 describe('opening a browser', () => {

@@ -14,7 +14,9 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'site', 'index.html'), 'index page');
   writeFileSync(join(folder, 'site', 'assets', 'app.js'), 'app code');
   writeFileSync(join(folder, 'secret.txt'), 'outside the site');
-  site = await serveDirectory(join(folder, 'site'));
+  site = await serveDirectory(join(folder, 'site'), 0, (form) =>
+    form === 'token=right' ? 'welcome' : undefined,
+  );
 });
 
 afterAll(async () => {
@@ -26,6 +28,7 @@ afterAll(async () => {
 function fetchRaw(
   method: string,
   target: string,
+  body?: string,
 ): Promise<{ status: number; type?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const outgoing = request(`${site.url}/`, { method, path: target }, (incoming) => {
@@ -37,7 +40,7 @@ function fetchRaw(
       );
     });
     outgoing.on('error', reject);
-    outgoing.end();
+    outgoing.end(body);
   });
 }
 
@@ -80,6 +83,25 @@ const cases: [string, string, string, { status: number; type?: string; body: str
 for (const [name, method, target, want] of cases) {
   test(name, async () => {
     expect(await fetchRaw(method, target)).toMatchObject(want);
+  });
+}
+
+const forms: [string, string, { status: number; type?: string; body: string }][] = [
+  [
+    'a form it takes gets its page',
+    'token=right',
+    { status: 200, type: 'text/html; charset=utf-8', body: 'welcome' },
+  ],
+  ['a form it refuses gets nothing', 'token=wrong', { status: 403, body: '' }],
+  [
+    'a form far longer than any it takes is cut off',
+    `token=${'x'.repeat(5000)}`,
+    { status: 413, body: '' },
+  ],
+];
+for (const [name, form, want] of forms) {
+  test(`posted to the root: ${name}`, async () => {
+    expect(await fetchRaw('POST', '/', form)).toMatchObject(want);
   });
 }
 

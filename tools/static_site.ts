@@ -1,6 +1,6 @@
 // A static file server on loopback for a built web bundle: `npm start` and the preview screenshots.
 import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -39,10 +39,27 @@ async function fileFor(root: string, target: string): Promise<string> {
   return found?.isFile() ? path : index;
 }
 
-/** Serves `directory` on 127.0.0.1 at `port` (0, the default, lets the system choose). */
-export async function serveDirectory(directory: string, port = 0): Promise<StaticSite> {
+/** A form posted to the site's root: the page to answer, or undefined to refuse it. */
+export type PostedForm = (form: string) => string | undefined;
+
+// A form of a token is a few dozen bytes: anything much longer is no such form.
+const FORM_LIMIT = 4096;
+
+/**
+ * Serves `directory` on 127.0.0.1 at `port` (0, the default, lets the system choose); a form
+ * posted to the root is answered by `posted`, when given.
+ */
+export async function serveDirectory(
+  directory: string,
+  port = 0,
+  posted?: PostedForm,
+): Promise<StaticSite> {
   const root = resolve(directory);
   const server = createServer(async (request, response) => {
+    if (request.method === 'POST' && posted !== undefined && request.url === '/') {
+      answerForm(request, response, posted);
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -74,4 +91,30 @@ export async function serveDirectory(directory: string, port = 0): Promise<Stati
         server.close(() => closed());
       }),
   };
+}
+
+function answerForm(request: IncomingMessage, response: ServerResponse, posted: PostedForm): void {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  request.on('data', (piece: Buffer) => {
+    length += piece.length;
+    if (length > FORM_LIMIT) {
+      response.writeHead(413, { connection: 'close' }).end();
+      request.destroy();
+    } else pieces.push(piece);
+  });
+  request.on('end', () => {
+    if (response.headersSent) return;
+    const page = posted(Buffer.concat(pieces).toString('latin1'));
+    if (page === undefined) {
+      response.writeHead(403).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': types['.html'],
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end(page);
+  });
 }

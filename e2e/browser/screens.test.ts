@@ -4,7 +4,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
-import { buildPreview, devices, dist } from '../../tools/preview/screenshots';
+import { buildPreview, devices, dist, hostileNames } from '../../tools/preview/screenshots';
 import { serveDirectory, type StaticSite } from '../../tools/static_site';
 import { until } from '../../tests/kit';
 import { arrowTo, expectFocus as expectFocusOn } from './keyboard';
@@ -282,6 +282,80 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await expectInSight('No Velisto laptop answered at 10.0.0.9.');
         expect(await expectFocusInSight()).toBe('Laptop IP address');
         if (audited.has(device.name)) await audit('address with a failure');
+      });
+
+      /** Every piece of text in the control named `name` lies across the window, none past its edges. */
+      async function expectTextInside(name: string): Promise<void> {
+        const button = page.getByRole('button', { name, exact: true });
+        const outside = await button.evaluate((element) => {
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+          const past: string[] = [];
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            for (const rect of Array.from(range.getClientRects())) {
+              if (rect.left < 0 || rect.right > innerWidth)
+                past.push(`${rect.left}..${rect.right}`);
+            }
+          }
+          return past;
+        });
+        expect([name.slice(0, 40), outside]).toEqual([name.slice(0, 40), []]);
+      }
+
+      /** Where the characters of `text` lie on screen: its first one's left edge, and its last one's. */
+      function placeOf(text: string): Promise<{ first: number; last: number } | undefined> {
+        return page.evaluate((wanted) => {
+          const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+            if (node.textContent !== wanted) continue;
+            const at = (offset: number) => {
+              const range = document.createRange();
+              range.setStart(node, offset);
+              range.setEnd(node, offset + 1);
+              return Math.round(range.getBoundingClientRect().left);
+            };
+            return { first: at(0), last: at(wanted.length - 1) };
+          }
+          return undefined;
+        }, text);
+      }
+
+      test("a laptop's name, whatever it holds, stays inside its row and reorders nothing around it", async () => {
+        const { long, reversing, rightToLeft } = hostileNames;
+        // A name that turns the text right to left turns only itself: the address under it reads
+        // left to right, where the next row's address stands.
+        for (const name of [reversing, rightToLeft]) {
+          await open(`name=${encodeURIComponent(name)}`);
+          await page.getByRole('button', { name: `${name}, 192.168.1.20`, exact: true }).waitFor();
+          const [address, next] = [await placeOf('192.168.1.20'), await placeOf('192.168.1.31')];
+          expect([name, address!.first < address!.last, address!.first]).toEqual([
+            name,
+            true,
+            next!.first,
+          ]);
+        }
+
+        // 470 characters with no space: cut inside the row, and inside the offer to reconnect.
+        const row = `${long}, 192.168.1.20`;
+        await open(`pair=ok&name=${long}`);
+        await page.getByRole('button', { name: row, exact: true }).waitFor();
+        await expectTextInside(row);
+        await arrowTo(page, row);
+        await page.keyboard.press('Enter');
+        await expectFocus('Codes match');
+        await page.keyboard.press('Enter');
+        await expectFocus('1');
+        await page.keyboard.type('04718325');
+        await arrowTo(page, 'Request pairing');
+        await page.keyboard.press('Enter');
+        await page.getByRole('img', { name: "The laptop's screen" }).waitFor();
+        await page.keyboard.press('Escape');
+        await expectFocus(`Reconnect to ${long}`);
+        await expectFocusInSight();
+        await expectTextInside(`Reconnect to ${long}`);
+        await expectTextInside(row);
+        if (audited.has(device.name)) await audit('select with an offer to reconnect');
       });
 
       test('the list while scanning and while busy, and the stream, pass the audit', async () => {

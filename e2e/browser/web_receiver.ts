@@ -1,9 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -32,18 +31,15 @@ export interface WebReceiver extends WebServer {
   browser: Browser;
 }
 
+/** The address `npm start` prints for the browser: the page's with its token, or the open file's. */
 function waitForAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let errors = '';
     child.stderr?.on('data', (piece: Buffer) => (errors += piece.toString()));
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      const found = /^Open (file:\/\/\S+) in a browser/.exec(line);
-      if (!found) return;
-      // Where the file's redirect leads: the page, with the token in its fragment.
-      const target = /href="([^"]+)"/.exec(readFileSync(fileURLToPath(found[1]), 'utf8'));
-      if (target) resolve(target[1].replace(/&amp;/g, '&'));
-      else reject(new Error(`No page address in ${found[1]}`));
+      const found = /^Open (\S+) in a browser/.exec(line);
+      if (found) resolve(found[1]);
     });
     child.once('exit', (code) => reject(new Error(`npm start ended (${code}): ${errors.trim()}`)));
   });
@@ -51,15 +47,19 @@ function waitForAddress(child: ChildProcess): Promise<string> {
 
 /** The web target built and served by `npm start` with its bridge, inside a namespace. */
 export interface WebServer {
-  /** The page address with its bridge port and token, as the one-time file sends the browser on. */
+  /**
+   * The page address with its bridge port and token (`npm start --print-address`), or with
+   * `byFile` the one-time file's address, which posts the token to the page.
+   */
   url: string;
   stop(): Promise<void>;
 }
 
 /** Builds and serves the web target with its bridge in `host`'s namespace. */
-export async function serveWebTarget(host: Member): Promise<WebServer> {
+export async function serveWebTarget(host: Member, byFile = false): Promise<WebServer> {
   const [exec, ...execArgs] = host.exec;
-  const server = spawn(exec, [...execArgs, process.execPath, 'tools/start.mjs', '--no-open'], {
+  const args = ['tools/start.mjs', '--no-open', ...(byFile ? [] : ['--print-address'])];
+  const server = spawn(exec, [...execArgs, process.execPath, ...args], {
     cwd: repo,
     env: { ...process.env, CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,14 +82,7 @@ export async function startWebReceiver(host: Member): Promise<WebReceiver> {
   const server = await serveWebTarget(host);
   const scratch = mkdtempSync(join(tmpdir(), 'velisto-e2e-'));
   try {
-    // Chromium must share the namespace: the bridge listens on that namespace's loopback.
-    const wrapper = join(scratch, 'chromium-in-namespace');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${host.exec.join(' ')} ${chromiumPath} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const browser = await chromium.launch({
-      executablePath: wrapper,
-      args: ['--no-sandbox', ...chromiumArgs],
-    });
+    const browser = await chromium.launch(chromiumIn(host, scratch));
     mkdirSync(artifacts, { recursive: true });
     return {
       url: server.url,
@@ -135,6 +128,17 @@ export function stageWebReceiver(ready: (stage: Stage) => void): void {
       network?.destroy();
     }
   });
+}
+
+/**
+ * How to launch Chromium inside `host`'s namespace, where the bridge listens on that namespace's
+ * loopback: through a wrapper script written into `scratch`.
+ */
+export function chromiumIn(host: Member, scratch: string) {
+  const wrapper = join(scratch, 'chromium-in-namespace');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${host.exec.join(' ')} ${chromiumPath} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return { executablePath: wrapper, args: ['--no-sandbox', ...chromiumArgs] };
 }
 
 /** Screenshots of what the page shows now at every viewport, then back to the first size. */

@@ -296,3 +296,16 @@ describe('findLaptops broadcasts twice and listens for 1.2 s', () => {
     expect(socket.closed).toBe(true);
   });
 });
+
+describe('findLaptops lists at most 64 laptops', () => {
+  test('of 10,000 answering addresses it keeps the 64 that answered last, a laptop that answers again among them', async () => {
+    const address = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    const flood = Array.from({ length: 10_000 }, (_, i) => from(address(i + 1), answer(`n${i}`)));
+    const real = from('192.168.1.20', answer('Desk'));
+    // The real laptop answers both requests, the first before the flood, the second inside it.
+    const found = await discover([real, ...flood.slice(0, 9_980)], [real, ...flood.slice(9_980)]);
+    expect(found).toHaveLength(64);
+    const want = [real, ...flood.slice(10_000 - 63)].map((datagram) => datagram.address);
+    expect(found.map((entry) => entry.address).sort()).toEqual(want.sort());
+  });
+});

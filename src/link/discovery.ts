@@ -14,13 +14,15 @@ const REQUEST = Uint8Array.from(DISCOVERY_REQUEST, (c) => c.charCodeAt(0));
 const ANSWER_LIMIT = 512;
 const SECOND_REQUEST_AFTER_MS = 350;
 const LAST_ANSWERS_WITHIN_MS = 850;
+/** The most laptops one call lists: far more than a home or an office holds, few enough to show. */
+const LISTED_LAPTOPS = 64;
 
 /**
  * Broadcasts the discovery request twice and lists the laptops that answered within 1.2 s, by
  * name; on `platform`, the installed one unless given.
  */
 export async function findLaptops(platform: LinkPlatform = linkPlatform()): Promise<Laptop[]> {
-  const answers = new Map<string, Laptop>();
+  const answers = new Answers();
   const socket = await platform.openUdp();
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= socket.close());
@@ -40,19 +42,14 @@ export async function findLaptops(platform: LinkPlatform = linkPlatform()): Prom
     await pause(platform.clock, SECOND_REQUEST_AFTER_MS);
     request();
     await pause(platform.clock, LAST_ANSWERS_WITHIN_MS);
-    return [...answers.values()].sort(byName);
+    return answers.list().sort(byName);
   } finally {
     await close();
   }
 }
 
 /** Keeps a well-formed answer from a laptop on the local network; drops anything else silently. */
-function take(
-  answers: Map<string, Laptop>,
-  payload: Uint8Array,
-  address: string,
-  port: number,
-): void {
+function take(answers: Answers, payload: Uint8Array, address: string, port: number): void {
   if (port !== DISCOVERY_PORT || payload.length > ANSWER_LIMIT || !isLocalAddress(address)) return;
   let value: unknown;
   try {
@@ -63,8 +60,34 @@ function take(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
   const { service, name } = value as Record<string, unknown>;
   if (service !== SERVICE_TAG || typeof name !== 'string') return;
-  // A known address keeps its place in the map and takes the later name.
-  answers.set(address, { address, name });
+  answers.add({ address, name });
+}
+
+/**
+ * The answers of one call by address, in first-answer order, at most `LISTED_LAPTOPS`: past that,
+ * the address that answered least recently is dropped, so a flood of forged answers cannot push
+ * out a laptop that keeps answering.
+ */
+class Answers {
+  readonly #byAddress = new Map<string, Laptop>();
+  /** The same addresses, least recently answered first. */
+  readonly #recency = new Set<string>();
+
+  add(laptop: Laptop): void {
+    const { address } = laptop;
+    this.#recency.delete(address);
+    this.#recency.add(address);
+    // A known address keeps its place and takes the later name.
+    this.#byAddress.set(address, laptop);
+    if (this.#byAddress.size <= LISTED_LAPTOPS) return;
+    const stalest = this.#recency.values().next().value as string;
+    this.#recency.delete(stalest);
+    this.#byAddress.delete(stalest);
+  }
+
+  list(): Laptop[] {
+    return [...this.#byAddress.values()];
+  }
 }
 
 // String comparison in JavaScript is by UTF-16 code units: no case folding, no locale.

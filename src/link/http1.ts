@@ -33,6 +33,8 @@ export interface ConnectionHooks {
 // Header values and paths go on the wire as they are: nothing that could end a line.
 const SAFE_TEXT = /^[\x20-\x7e]*$/;
 const ascii = new TextEncoder();
+/** The most of a body held before a reader comes: the largest body any reader of the link takes. */
+const UNREAD_LIMIT = 2 * 1024 * 1024;
 
 /** The bytes of one HTTP/1.1 request. */
 export function formatRequest(parts: RequestParts): Uint8Array {
@@ -55,8 +57,8 @@ export function formatRequest(parts: RequestParts): Uint8Array {
 
 /** What a body needs of its connection. */
 interface BodyOwner {
-  /** Drops the connection: a half-read body leaves it unusable. */
-  cancel(): void;
+  /** Drops the connection, failing what waits on it with `failure`: a half-read body leaves it unusable. */
+  cancel(failure?: Error): void;
   /** A reader attached: from now on no more than `pauseLimitMs` may pass between pieces. */
   reading(pauseLimitMs: number): void;
 }
@@ -101,7 +103,12 @@ export class ResponseBody {
   push(piece: Uint8Array): void {
     if (this.#outcome !== undefined) return;
     this.#kept ??= this.#early();
-    if (this.#sink !== undefined && !this.#sink.admit(this.#kept.length + piece.length)) return;
+    const total = this.#kept.length + piece.length;
+    if (this.#sink !== undefined && !this.#sink.admit(total)) return;
+    // Nobody reads it yet, and a reader would refuse it anyway: no reason to take in more.
+    if (this.#sink === undefined && total > UNREAD_LIMIT) {
+      return this.#owner.cancel(new HttpProtocolFailure('The body outgrew every limit unread'));
+    }
     this.#kept.append(piece);
   }
 
@@ -261,7 +268,7 @@ export class Http1Connection {
     this.#stage = 'unread';
     exchange.body = new ResponseBody(
       {
-        cancel: () => this.destroy(),
+        cancel: (failure) => this.destroy(failure),
         reading: (pauseLimitMs) => {
           this.#pauseLimitMs = pauseLimitMs;
           this.#stage = 'body';

@@ -2,6 +2,7 @@ import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
 import { FramePool } from './frame_pool';
 import {
+  _discard,
   _prepare,
   _read,
   _request,
@@ -72,8 +73,9 @@ export function requestFrame(
  * pool the request's body was read into, which takes back the buffer of a frame refused here.
  */
 export async function frameOf(response: HttpResponse, frames?: FramePool): Promise<Uint8Array> {
-  // Other answers stay unread: they end the session, whose close drops the connection.
+  // Other answers end the session unread: their connection goes now, not at the session's close.
   if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
+    _discard(response);
     throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
   }
   const frame = await _read(response, FRAME_LIMIT);

@@ -127,6 +127,16 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
   });
 }
 
+/**
+ * Drops a response's body unread, with the connection under it (a half-read body leaves it
+ * unusable): an answer decided on its head alone is not taken in further.
+ */
+export function _discard(response: HttpResponse): void {
+  const body = bodies.get(response);
+  bodies.delete(response);
+  body?.cancel();
+}
+
 /** Lower-case type/subtype of a content-type value, without its parameters. */
 function mediaTypeOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;

@@ -138,7 +138,10 @@ function Button({ look, ...props }: ButtonProps & { look: ButtonLook }) {
                 <Glyph name={icon} size={18} color={color} />
               </View>
             ) : null}
-            <Text style={[fonts.labelLarge, { color }]}>{label}</Text>
+            {/* A label with a laptop's name in it may be long: cut inside the button. */}
+            <Text numberOfLines={2} style={[fonts.labelLarge, styles.label, { color }]}>
+              {label}
+            </Text>
           </>
         );
       }}
@@ -199,7 +202,9 @@ export function ListRow(props: {
           <>
             <Glyph name={props.icon} size={24} color={tint ?? colors.onSurfaceVariant} />
             {/* One text in two lines, so that what is seen reads as the row's spoken name does
-                (voice control matches them word by word). */}
+                (voice control matches them word by word). The line end is a paragraph's end:
+                no control character in the name reaches the address, and a name of any length
+                wraps inside the row. */}
             <Text style={styles.rowText}>
               {props.title === '' ? null : (
                 <Text style={[fonts.bodyLarge, { color: tint ?? colors.onSurface }]}>
@@ -237,6 +242,7 @@ export function BackButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'flex-start',
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -253,7 +259,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 12,
   },
-  rowText: { flex: 1, marginLeft: 16 },
+  rowText: { flex: 1, minWidth: 0, marginLeft: 16 },
+  label: { flexShrink: 1 },
   iconButton: {
     width: 48,
     height: 48,

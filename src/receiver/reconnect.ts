@@ -10,12 +10,15 @@ export interface ReconnectOffer<L> {
   readonly token: string;
 }
 
-/** The label of the offer's button: the laptop's name, or its address when it announced none. */
-export function reconnectLabel(offer: {
-  readonly laptop: { readonly address: string };
-  readonly name: string;
-}): string {
-  return `Reconnect to ${offer.name === '' ? offer.laptop.address : offer.name}`;
+/**
+ * The label of the offer's button: the laptop's name, or its address when it announced none.
+ * `show` writes the name: as it is for what is spoken, isolated for what is drawn.
+ */
+export function reconnectLabel(
+  offer: { readonly laptop: { readonly address: string }; readonly name: string },
+  show: (name: string) => string = (name) => name,
+): string {
+  return `Reconnect to ${offer.name === '' ? offer.laptop.address : show(offer.name)}`;
 }
 
 /** `source` with `first` as its first frame: the picture the reconnecting exchange brought. */

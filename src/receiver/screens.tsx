@@ -11,6 +11,7 @@ import { ADDRESS_LIMIT, PIN_LIMIT, _numberKeypad } from './keypad';
 import { _addressField, _pinField } from './number_fields';
 import type { ReceiverView } from './receiver_view';
 import { reconnectLabel } from './reconnect';
+import { isolatedName } from './shown_name';
 
 // Keys keep each control mounted across rebuilds, so the initial focus is given only once.
 const gap = (height: number, key: string) => <View key={key} style={{ height }} />;
@@ -46,7 +47,8 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
             <FilledButton
               key="reconnect"
               icon="replay"
-              label={reconnectLabel(offer)}
+              label={reconnectLabel(offer, isolatedName)}
+              accessibilityLabel={reconnectLabel(offer)}
               initialFocus
               onPress={busy ? undefined : () => void page._reconnect()}
             />,

@@ -18,6 +18,7 @@ import {
   type TestServer,
 } from '../fixtures/tls_servers';
 import { defaultLinkPlatform } from '../../src/platform/sockets';
+import { _endpoint, _request } from '../../src/link/transport';
 import {
   eventually,
   loopbackDialer,
@@ -27,7 +28,14 @@ import {
   socketsAfterClosing,
   within,
 } from '../kit';
-import { answerWith, hostile, lawful, wellFormed, type HostileWriter } from './hostile_wire';
+import {
+  answerWith,
+  endlessly,
+  hostile,
+  lawful,
+  wellFormed,
+  type HostileWriter,
+} from './hostile_wire';
 
 const LAPTOP = '10.0.0.5';
 const ROUTE = `${LAPTOP}:49171`;
@@ -209,6 +217,55 @@ describe('a content length that lies', () => {
     expect(await within(server.allClosed(), 2000)).not.toBe('still waiting');
     await expectNothingOpen(0);
   });
+});
+
+describe('a body that nobody reads', () => {
+  const MIB = 1024 * 1024;
+  /** An answer with this head whose chunked body never ends; gives the bytes sent by the close. */
+  const endlessAnswer = (status: string, type: string) => {
+    let sent: Promise<number> | undefined;
+    const writer: HostileWriter = (socket) => {
+      sent = new Promise((resolve) => socket.once('close', () => resolve(socket.bytesWritten)));
+      const piece = `4000\r\n${'x'.repeat(0x4000)}\r\n`;
+      endlessly(
+        socket,
+        `HTTP/1.1 ${status}\r\n${type}\r\ntransfer-encoding: chunked\r\n\r\n`,
+        () => piece,
+      );
+    };
+    return { writer, sent: () => sent! };
+  };
+  const cases: [string, string, string, (session: FrameSession) => Promise<unknown>][] = [
+    [
+      'a 503 frame answer: the session fails and the connection goes at once, not at its close',
+      '503 Service Unavailable',
+      'content-type: text/plain',
+      (session) =>
+        expect(session.nextFrame()).rejects.toThrow(
+          'The selected Windows display changed. Check Extend mode and restart sharing.',
+        ),
+    ],
+    [
+      'an answer whose owner never reads it: dropped once it holds 2 MiB',
+      '200 OK',
+      'content-type: image/jpeg',
+      (session) => _request(session.client, _endpoint(LAPTOP, 'frame'), { token: TOKEN }),
+    ],
+  ];
+  for (const [name, status, type, use] of cases) {
+    test(name, async () => {
+      const answer = endlessAnswer(status, type);
+      attack = { endpoint: 'frame', writer: answer.writer };
+      const session = await paired();
+      await use(session);
+      // The session stays open: the connection must go on its own.
+      const sent = await within(answer.sent(), 3000);
+      expect(sent).not.toBe('still waiting');
+      // What the laptop got written counts the socket buffers of both ends too (a few MiB on
+      // loopback); a receiver that took the body in would have drawn all 64 MiB of it.
+      expect(sent).toBeLessThan(16 * MIB);
+    });
+  }
 });
 
 describe('time limits, on the link clock', () => {

@@ -1,5 +1,7 @@
+import { connect as connectTcp, type Socket } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
+import type { BridgeFailureKind } from '../../src/platform/bridge/bridge_messages';
 import { ChannelEnd, failureKind, type ChannelSink, type Target } from './channel';
 
 /** Longest connect-and-handshake time a page may ask for. */
@@ -13,6 +15,7 @@ export class TlsChannel {
   readonly id: number;
   readonly #sink: ChannelSink;
   readonly #end: ChannelEnd;
+  readonly #tcp: Socket;
   readonly #socket: TLSSocket;
   #stage: 'connecting' | 'handshake' | 'open' = 'connecting';
   #accepted = false;
@@ -26,18 +29,17 @@ export class TlsChannel {
       this.#socket.destroy();
     });
     // Trust is the page's decision, made on the DER it is shown.
-    this.#socket = connect({ host: target.host, port: target.port, rejectUnauthorized: false });
+    this.#tcp = connectTcp({ host: target.host, port: target.port });
+    this.#socket = connect({ socket: this.#tcp, rejectUnauthorized: false });
     this.#timer = setTimeout(
       () => this.#end.fail('timeout', 'Connecting took too long'),
       Math.min(timeoutMs, maxDialMs),
     );
-    this.#socket.once('connect', () => {
+    this.#tcp.once('connect', () => {
       this.#stage = 'handshake';
     });
     this.#socket.once('secureConnect', () => this.#secured());
-    this.#socket.on('error', (error) =>
-      this.#end.fail(failureKind(error, this.#stage), error.message),
-    );
+    this.#socket.on('error', (error) => this.#end.fail(this.#failureKind(error), error.message));
     this.#socket.on('end', () => this.#peerClosed());
     this.#socket.on('close', () => this.#peerClosed());
   }
@@ -93,6 +95,12 @@ export class TlsChannel {
 
   #peerClosed(): void {
     if (this.#stage === 'open') this.#end.finish({ ev: 'end', id: this.id });
-    else this.#end.fail(failureKind(undefined, this.#stage), 'The peer closed the connection');
+    else this.#end.fail(this.#failureKind(undefined), 'The peer closed the connection');
+  }
+
+  #failureKind(error: unknown): BridgeFailureKind {
+    const kind = failureKind(error, this.#stage);
+    // A peer gone before it sent a byte refused nothing of TLS: overloaded, quitting, not ours.
+    return kind === 'tls' && this.#tcp.bytesRead === 0 ? 'closed' : kind;
   }
 }

@@ -30,6 +30,13 @@ async function press(page: Page, names: string[]): Promise<void> {
   for (const name of names) await button(page, name).click();
 }
 
+/** Names that a laptop may announce and that must stay inside their row, in their own order. */
+export const hostileNames = {
+  long: 'W'.repeat(470),
+  reversing: '\u202Eevil laptop',
+  rightToLeft: '\u200Fevil laptop',
+};
+
 /** Each screen, reached the way a user gets there, from a fresh page with the given script. */
 const walks: { name: string; query: string; walk: (page: Page) => Promise<void> }[] = [
   { name: 'select', query: '', walk: async () => {} },
@@ -102,10 +109,25 @@ const walks: { name: string; query: string; walk: (page: Page) => Promise<void> 
       await button(page, 'Reconnect to Desk laptop').waitFor();
     },
   },
+  { name: 'select-long-name', query: `name=${hostileNames.long}`, walk: async () => {} },
+  {
+    name: 'select-reversing-name',
+    query: `name=${encodeURIComponent(hostileNames.reversing)}`,
+    walk: async () => {},
+  },
+  {
+    name: 'select-reconnect-long-name',
+    query: `pair=ok&name=${hostileNames.long}`,
+    walk: async (page) => {
+      await toStream(page, `${hostileNames.long}, 192.168.1.20`);
+      await page.keyboard.press('Escape');
+      await button(page, `Reconnect to ${hostileNames.long}`).waitFor();
+    },
+  },
 ];
 
-async function toStream(page: Page): Promise<void> {
-  await press(page, ['Desk laptop, 192.168.1.20', 'Codes match', ...'04718325'.split('')]);
+async function toStream(page: Page, row = 'Desk laptop, 192.168.1.20'): Promise<void> {
+  await press(page, [row, 'Codes match', ...'04718325'.split('')]);
   await press(page, ['Request pairing']);
   await page.waitForTimeout(1000);
 }

@@ -20,8 +20,9 @@ function pick<T extends string>(value: string | null, allowed: readonly T[], fal
 }
 
 /**
- * Reads `?laptops=N&scan=answer|hang|fail&verify=ok|hang|fail&pair=hang|ok|fail&fingerprint=HEX`;
- * anything missing or unknown takes the first choice (two laptops).
+ * Reads `?laptops=N&scan=answer|hang|fail&verify=ok|hang|fail&pair=hang|ok|fail&fingerprint=HEX`
+ * and `name=TEXT`, the first laptop's name; anything missing or unknown takes the first choice
+ * (two laptops).
  */
 export function scriptFromQuery(search: string): PreviewScript {
   const query = new URLSearchParams(search);
@@ -29,7 +30,7 @@ export function scriptFromQuery(search: string): PreviewScript {
   const fingerprint = query.get('fingerprint') ?? '';
   return {
     laptops: NAMES.slice(0, count).map((name, i) => ({
-      name,
+      name: i === 0 ? (query.get('name') ?? name) : name,
       address: `192.168.1.${20 + 11 * i}`,
     })),
     scan: pick(query.get('scan'), ['answer', 'hang', 'fail'], 'answer'),

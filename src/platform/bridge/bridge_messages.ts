@@ -4,6 +4,14 @@
  * with the channel id as a big-endian 32-bit number.
  */
 
+/** Where the tab keeps the bridge's address: its session storage, under this key. */
+export const BRIDGE_ADDRESS_KEY = 'velisto.bridge';
+
+/** The bridge's WebSocket address for the page, with its token. */
+export function bridgeSocketUrl(port: number | string, token: string): string {
+  return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+}
+
 /** Why the bridge ended a channel; the web adapters turn each into one of the link's failures. */
 export type BridgeFailureKind =
   | 'refused'

@@ -1,6 +1,8 @@
 /** The web target's one WebSocket to its socket bridge, shared by every TLS and UDP channel. */
 import { ConnectionFailure } from '../../link/api';
 import {
+  BRIDGE_ADDRESS_KEY,
+  bridgeSocketUrl,
   decodeChannelBytes,
   encodeChannelBytes,
   type BridgeMessage,
@@ -28,21 +30,21 @@ export function bridgeAddress(fragment: string): string | undefined {
   const port = params.get('bridge');
   const token = params.get('token');
   if (port === null || !/^\d{1,5}$/.test(port) || token === null || token === '') return undefined;
-  return `ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+  return bridgeSocketUrl(port, token);
 }
 
-const KEPT_ADDRESS = 'velisto.bridge';
-
 /**
- * Reads the bridge's address once and takes it out of the page's address, so the token stays in
- * no history entry; the tab keeps it for a reload.
+ * The bridge's address: left in the tab by the open file's post (so no address ever held the
+ * token), or read once from the page address that `--print-address` printed and taken out of it
+ * at once; the tab keeps it for a reload.
  */
 export function takeBridgeAddress(): string | undefined {
   const { location, history } = globalThis;
   const given = bridgeAddress(location?.hash ?? '');
-  if (given === undefined) return inTab((storage) => storage.getItem(KEPT_ADDRESS) ?? undefined);
+  if (given === undefined)
+    return inTab((storage) => storage.getItem(BRIDGE_ADDRESS_KEY) ?? undefined);
   history?.replaceState(history.state, '', `${location.pathname}${location.search}`);
-  inTab((storage) => storage.setItem(KEPT_ADDRESS, given));
+  inTab((storage) => storage.setItem(BRIDGE_ADDRESS_KEY, given));
   return given;
 }
 

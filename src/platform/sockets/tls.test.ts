@@ -1,6 +1,12 @@
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 
-import { makeCertificate, type TestCertificate } from '../../../tests/fixtures/tls_servers';
+import {
+  abruptPeers,
+  makeCertificate,
+  startTcpServer,
+  type TestCertificate,
+} from '../../../tests/fixtures/tls_servers';
+import { ConnectionFailure, TlsHandshakeFailure } from '../../link/api';
 import { dialTls } from './tls';
 
 let certificate: TestCertificate;
@@ -38,4 +44,25 @@ test('hands the DER to the decision, sends no SNI for an address, and keeps earl
   expect(early).toBe('early');
   expect(accepted.map((socket) => socket.servername)).toEqual([false]);
   connection.destroy();
+});
+
+describe('a peer that ends the handshake', () => {
+  for (const [name, behave, kind] of abruptPeers) {
+    test(`${name}: a ${kind} failure`, async () => {
+      const peer = await startTcpServer(behave);
+      try {
+        const dial = dialTls({
+          host: '127.0.0.1',
+          port: peer.port,
+          timeoutMs: 5000,
+          accept: () => true,
+        });
+        await expect(dial).rejects.toBeInstanceOf(
+          kind === 'tls' ? TlsHandshakeFailure : ConnectionFailure,
+        );
+      } finally {
+        await peer.stop();
+      }
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { connect as connectTcp, isIP } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
 import {
@@ -18,27 +18,21 @@ import { settleDial } from './tls_dial';
 export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
   const { host, port } = options;
   return settleDial(options, (dial) => {
+    const tcp = connectTcp({ host, port });
     const socket = connect({
-      host,
-      port,
+      socket: tcp,
       rejectUnauthorized: false,
       // SNI carries host names only; an address would be refused by strict servers.
       servername: isIP(host) === 0 ? host : undefined,
     });
-    let tcpConnected = false;
-    socket.once('connect', () => {
-      tcpConnected = true;
-    });
-    socket.on('error', (error) => {
-      dial.fail(
-        tcpConnected
-          ? new TlsHandshakeFailure('The TLS handshake failed', error)
-          : new ConnectionFailure(`Could not connect to ${host}:${port}`, error),
-      );
-    });
-    socket.once('close', () =>
-      dial.fail(new TlsHandshakeFailure('The laptop closed the handshake')),
-    );
+    // A peer that ends the connection before sending a byte refused nothing of TLS: it is gone
+    // (overloaded, quitting, not ours). Only after its first bytes is a failure the handshake's.
+    const failure = (error?: Error): Error =>
+      tcp.bytesRead > 0
+        ? new TlsHandshakeFailure('The TLS handshake failed', error)
+        : new ConnectionFailure(`Could not reach ${host}:${port}`, error);
+    socket.on('error', (error) => dial.fail(failure(error)));
+    socket.once('close', () => dial.fail(failure()));
     socket.once('secureConnect', () => {
       const der: unknown = socket.getPeerCertificate(true).raw;
       dial.judge(

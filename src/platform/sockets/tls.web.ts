@@ -45,8 +45,9 @@ export function dialTls(options: TlsDialOptions): Promise<TlsConnection> {
           return;
         }
         if (message.ev === 'error') return dial.fail(dialFailure(message.kind, message.message));
+        // The bridge reports how a handshake failed; a plain end is the laptop gone.
         if (message.ev === 'end')
-          return dial.fail(new TlsHandshakeFailure('The laptop closed the handshake'));
+          return dial.fail(new ConnectionFailure('The laptop closed the connection'));
         const opened = channel;
         if (message.ev !== 'cert' || opened === undefined) return;
         dial.judge(

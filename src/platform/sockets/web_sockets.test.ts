@@ -10,6 +10,7 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { generate } from 'selfsigned';
 import WebSocket from 'ws';
 
+import { abruptPeers, startTcpServer } from '../../../tests/fixtures/tls_servers';
 import { startBridge, type Bridge } from '../../../tools/bridge/server';
 import {
   ConnectionFailure,
@@ -30,6 +31,8 @@ let tls: Server;
 let certDer: Buffer;
 const peerSockets: TLSSocket[] = [];
 const peerBytes: Buffer[] = [];
+/** Further peers by private address, each a loopback port. */
+const peers = new Map<string, number>();
 let laptopUdp: Datagrams;
 
 function listening(server: Server): Promise<number> {
@@ -62,11 +65,13 @@ beforeAll(async () => {
   bridge = await startBridge({
     token,
     origins: [origin],
+    // The dial rate is the bridge's own tests' concern; this file dials more than its burst.
+    limits: { dials: { burst: 64, perSecond: 64 } },
     // 10.0.0.5 is the laptop; any other private address lands on a port nobody listens on.
     route: ({ host }) =>
       host === '255.255.255.255'
         ? { host: '127.0.0.1', port: laptopUdp.address().port }
-        : { host: '127.0.0.1', port: host === '10.0.0.5' ? tlsPort : 1 },
+        : { host: '127.0.0.1', port: host === '10.0.0.5' ? tlsPort : (peers.get(host) ?? 1) },
   });
   // What the browser gives the page: its address, and a WebSocket that sends the page's Origin.
   Object.assign(globalThis, {
@@ -149,6 +154,27 @@ describe('TLS through the bridge', () => {
       await expect(dialTls({ host, port, timeoutMs, accept: () => true })).rejects.toBeInstanceOf(
         kind,
       );
+    });
+  }
+
+  for (const [name, behave, kind] of abruptPeers) {
+    test(`a laptop that ${name} fails the dial as a ${kind} failure`, async () => {
+      const peer = await startTcpServer(behave);
+      peers.set('10.0.0.9', peer.port);
+      try {
+        const dial = dialTls({
+          host: '10.0.0.9',
+          port: 49171,
+          timeoutMs: 5000,
+          accept: () => true,
+        });
+        await expect(dial).rejects.toBeInstanceOf(
+          kind === 'tls' ? TlsHandshakeFailure : ConnectionFailure,
+        );
+      } finally {
+        peers.delete('10.0.0.9');
+        await peer.stop();
+      }
     });
   }
 });

@@ -1,5 +1,6 @@
 package app.velisto.sockets
 
+import java.io.FilterInputStream
 import java.io.IOException
 import java.io.InputStream
 import java.io.OutputStream
@@ -123,7 +124,7 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   }
 
   private fun dialOpen(host: String, port: Int, timeoutMs: Int, pinned: String?, prepare: (Socket) -> Unit) {
-    val socket = Socket()
+    val socket = CountingSocket()
     try {
       // Setting an option makes the descriptor. Done before close() can see the socket: a close
       // racing Java's lazy creation marks the socket closed and the new descriptor stays open.
@@ -197,6 +198,8 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
             expired -> SocketFailure(FailureKind.TIMEOUT, "No TLS connection to $host:$port in time", failure)
             closed -> closedFailure()
             failure is SocketTimeoutException -> SocketFailure(FailureKind.TIMEOUT, "No TCP connection to $host:$port in time", failure)
+            // A peer gone before it sent a byte refused nothing of TLS: overloaded, quitting, not ours.
+            connected && socket.peerSilent -> SocketFailure(FailureKind.CONNECT, "Could not reach $host:$port", failure)
             connected -> SocketFailure(FailureKind.TLS, "The TLS handshake failed", failure)
             else -> SocketFailure(FailureKind.CONNECT, "Could not connect to $host:$port", failure)
           }
@@ -220,6 +223,32 @@ class TlsConnection private constructor(private val pieceBytes: Int) {
   }
 
   private fun <T> io(work: () -> T): T = sortedIo("The connection failed", { isClosed }, work)
+
+  /**
+   * A TCP socket that counts the bytes read through its stream. A TLS layer that reads the
+   * descriptor itself bypasses the stream; then nothing is known and [peerSilent] stays false.
+   */
+  private class CountingSocket : Socket() {
+    @Volatile private var readFrom = false
+    @Volatile private var received = 0L
+
+    /** True when the TLS layer read through this socket's stream and the peer had sent nothing. */
+    val peerSilent: Boolean
+      get() = readFrom && received == 0L
+
+    override fun getInputStream(): InputStream =
+      object : FilterInputStream(super.getInputStream()) {
+        override fun read(): Int {
+          readFrom = true
+          return super.read().also { if (it >= 0) received += 1 }
+        }
+
+        override fun read(bytes: ByteArray, offset: Int, length: Int): Int {
+          readFrom = true
+          return super.read(bytes, offset, length).also { if (it > 0) received += it }
+        }
+      }
+  }
 
   companion object {
     /** The largest piece one read hands over. */

@@ -155,7 +155,12 @@ class TlsConnectionTest {
       listOf(
         Triple("nothing listens", unusedPort(), FailureKind.CONNECT),
         Triple("the peer speaks plain HTTP", peer { it.getOutputStream().write(plainHttp) }, FailureKind.TLS),
-        Triple("the peer hangs up at once", peer { it.close() }, FailureKind.TLS),
+        // Gone before a byte came back: no handshake was refused, the laptop is just not there.
+        Triple("the peer hangs up at once", peer { it.close() }, FailureKind.CONNECT),
+        Triple("the peer hangs up on the ClientHello", peer { it.getInputStream().read(); it.close() }, FailureKind.CONNECT),
+        Triple("the peer resets on the ClientHello", peer { it.getInputStream().read(); it.setSoLinger(true, 0); it.close() }, FailureKind.CONNECT),
+        Triple("the peer sends a few TLS bytes, then hangs up", peer { it.getInputStream().read(); it.getOutputStream().write(serverHelloStart) }, FailureKind.TLS),
+        Triple("the peer sends a few TLS bytes, then resets", peer { it.getInputStream().read(); it.getOutputStream().write(serverHelloStart); Thread.sleep(20); it.setSoLinger(true, 0); it.close() }, FailureKind.TLS),
       )
     for ((name, port, kind) in cases) {
       val connection = TlsConnection.dial("127.0.0.1", port, 5000, null)
@@ -198,6 +203,9 @@ class TlsConnectionTest {
     }
     return server.localPort
   }
+
+  /** The first bytes of a ServerHello record: TLS, but cut short. */
+  private val serverHelloStart = byteArrayOf(0x16, 0x03, 0x03, 0x00, 0x2a, 0x02, 0x00)
 
   /** A peer that answers the handshake with the start of a TLS record, one byte a second. */
   private fun trickler(): Int = peer { socket ->
