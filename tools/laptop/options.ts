@@ -138,12 +138,7 @@ export function parseOptions(args: string[]): Settings {
       throw new UsageError(
         `--answer-from takes IPv4 addresses separated by commas, not "${address}".`,
       );
-  const perSource = whole(
-    text('connections-per-address'),
-    1,
-    1024,
-    '--connections-per-address',
-  );
+  const perSource = whole(text('connections-per-address'), 1, 1024, '--connections-per-address');
   return {
     help: given.has('help'),
     json: given.has('json'),
