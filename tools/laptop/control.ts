@@ -96,6 +96,7 @@ function listReceivers(laptop: SimulatedLaptop): Reply {
       since: new Date(since).toISOString(),
       pictures,
       pace,
+      size: laptop.pictureSize(number),
     })),
   };
 }

@@ -4,6 +4,7 @@ import { applyFault, writeAnswer, type Answer, type EndpointName, type Fault } f
 import type { Audience } from './audience';
 import type { Counters, LaptopEvent } from './simulated_laptop';
 import type { PairingDesk } from './pairing_desk';
+import type { ReceiverFits } from './picture_fit';
 import type { Sharing } from './sharing';
 
 /** What one request is answered from. */
@@ -12,6 +13,8 @@ export interface Service {
   readonly requests: Counters['requests'];
   readonly desk: PairingDesk;
   readonly audience: Audience;
+  /** Each receiver's picture size, fitted to its link. */
+  readonly fits: ReceiverFits;
   readonly sharing: Sharing;
   readonly stopping: AbortSignal;
   emit(event: LaptopEvent): void;
@@ -48,7 +51,7 @@ export async function handle(
   // A withdrawn receiver counts as told once its answer is out, not before: quitting waits for it.
   if (endpoint === 'frame')
     response.once('finish', () => service.audience.tell(request.headers.authorization));
-  const usual = await answer(service, endpoint, request, cancelled);
+  const usual = await answer(service, endpoint, request, response, cancelled);
   if (usual === undefined || cancelled.aborted) return;
   const fault = service.faults[endpoint];
   await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
@@ -59,6 +62,7 @@ async function answer(
   service: Service,
   endpoint: EndpointName,
   request: IncomingMessage,
+  response: ServerResponse,
   cancelled: AbortSignal,
 ): Promise<Answer | undefined> {
   const fault = service.faults[endpoint];
@@ -69,18 +73,28 @@ async function answer(
   const expected = endpoint === 'pair' ? 'POST' : 'GET';
   if (request.method !== expected) return plain(405, sentences.method);
   if (endpoint === 'hello') return plain(200, 'velisto/2');
-  if (endpoint === 'frame') return answerFrame(service, request);
+  if (endpoint === 'frame') return answerFrame(service, request, response);
   return answerPair(service, request, cancelled);
 }
 
-async function answerFrame(service: Service, request: IncomingMessage): Promise<Answer> {
+async function answerFrame(
+  service: Service,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<Answer> {
   const { audience, sharing } = service;
   if (sharing.state === 'stopped') return plain(410, sentences.stopped);
   const receiver = audience.find(request.headers.authorization);
   if (receiver === undefined) return plain(401, sentences.unpaired);
   if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
   audience.served(receiver, request.socket);
-  return { status: 200, contentType: 'image/jpeg', body: await sharing.next() };
+  const fit = service.fits.of(receiver.number, sharing);
+  const body = await sharing.next({ receiver: receiver.number, size: fit?.requested() });
+  if (fit !== undefined) {
+    fit.answered(body.length);
+    response.once('finish', () => fit.drained());
+  }
+  return { status: 200, contentType: 'image/jpeg', body };
 }
 
 async function answerPair(

@@ -107,6 +107,11 @@ export class PictureFit {
     this.#now = now;
   }
 
+  /** The sizes it chooses from, from the largest down. */
+  get steps(): readonly PictureSize[] {
+    return this.#steps;
+  }
+
   /** The size to send now. */
   get size(): PictureSize {
     return this.#steps[this.#level];
@@ -214,4 +219,53 @@ export class PictureFit {
     this.#fetchesHere = 0;
     this.#keepingPaceSince = undefined;
   }
+}
+
+/** A picture's size as a person reads it: width, height and JPEG quality. */
+export interface SentSize extends PictureSize {
+  height: number;
+}
+
+/** What the fits need of the pictures: the sizes they come in, when more than one. */
+export interface Sizable {
+  readonly sizes?: PictureSize[];
+  heightAt?(width: number): number;
+}
+
+/** Each watching receiver's fit, made on its first request and forgotten when it leaves. */
+export class ReceiverFits {
+  readonly #fits = new Map<number, PictureFit>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = () => performance.now()) {
+    this.#now = now;
+  }
+
+  /** The receiver's fit to `pictures`' sizes; undefined when they come in one size only. */
+  of(receiver: number, pictures: Sizable): PictureFit | undefined {
+    const steps = pictures.sizes;
+    if (steps === undefined) return undefined;
+    let fit = this.#fits.get(receiver);
+    // Another display shared has other sizes: what was learnt of the link is kept no longer.
+    if (fit === undefined || !sameSize(fit.steps[0], steps[0])) {
+      fit = new PictureFit(steps, this.#now);
+      this.#fits.set(receiver, fit);
+    }
+    return fit;
+  }
+
+  /** The size the receiver's pictures are sent at, when it has a fit. */
+  sizeOf(receiver: number, pictures: Sizable): SentSize | undefined {
+    const fit = this.#fits.get(receiver);
+    if (fit === undefined || pictures.heightAt === undefined) return undefined;
+    return { ...fit.size, height: pictures.heightAt(fit.size.width) };
+  }
+
+  forget(receiver: number): void {
+    this.#fits.delete(receiver);
+  }
+}
+
+function sameSize(a: PictureSize | undefined, b: PictureSize | undefined): boolean {
+  return a?.width === b?.width && a?.quality === b?.quality;
 }

@@ -8,6 +8,7 @@ import type { DiscoveryResponder } from './discovery_responder';
 import { SHARING_OFF, type Service } from './endpoints';
 import type { Counters, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
 import type { PairingRequest } from './pairing_desk';
+import type { SentSize } from './picture_fit';
 
 /** The pieces of a started laptop. */
 export interface Parts {
@@ -80,6 +81,11 @@ export class RunningLaptop implements SimulatedLaptop {
 
   get receivers(): Receiver[] {
     return this.#parts.service.audience.receivers;
+  }
+
+  pictureSize(receiver: number): SentSize | undefined {
+    const { fits, sharing } = this.#parts.service;
+    return fits.sizeOf(receiver, sharing);
   }
 
   approve = (): boolean => this.#parts.service.desk.approve();

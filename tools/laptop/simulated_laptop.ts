@@ -8,6 +8,7 @@ import { Connections } from './connections';
 import { bindFailure, DiscoveryResponder } from './discovery_responder';
 import { handle, type Service } from './endpoints';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
+import { ReceiverFits, type SentSize } from './picture_fit';
 import type { PictureSource } from './picture_source';
 import { RunningLaptop } from './running_laptop';
 import { Sharing } from './sharing';
@@ -15,6 +16,7 @@ import { Sharing } from './sharing';
 export type { EndpointName, Fault } from './answer';
 export type { LeaveReason, Receiver } from './audience';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
+export type { SentSize } from './picture_fit';
 export type { PictureSource } from './picture_source';
 
 export interface LaptopOptions {
@@ -119,6 +121,8 @@ export interface SimulatedLaptop {
   withdrawTokens(): void;
   /** The receivers watching now. */
   readonly receivers: Receiver[];
+  /** The size a receiver's pictures are sent at, when the shared screen's are fitted to its link. */
+  pictureSize(receiver: number): SentSize | undefined;
   /** Withdraws one receiver's token, so that its next frame request is told sharing ended. */
   dropReceiver(number: number): Receiver | undefined;
   /**
@@ -175,6 +179,7 @@ function serviceOf(
   sharing: Sharing,
 ): Service & { stop: AbortController } {
   const stop = new AbortController();
+  const fits = new ReceiverFits();
   return {
     faults: {},
     requests: { hello: 0, pair: 0, frame: 0, other: 0 },
@@ -187,9 +192,12 @@ function serviceOf(
       onWithdrawn: (request) => emit({ type: 'pairing-withdrawn', ...request }),
     }),
     audience: new Audience({
-      onLeft: ({ number, address }, reason) =>
-        emit({ type: 'receiver-left', receiver: number, address, reason }),
+      onLeft: ({ number, address }, reason) => {
+        fits.forget(number);
+        emit({ type: 'receiver-left', receiver: number, address, reason });
+      },
     }),
+    fits,
     sharing,
     stop,
     stopping: stop.signal,

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 
-import type { SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
+import type { SimulatedLaptop, LaptopEvent } from './simulated_laptop';
 import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
 
 export type { TerminalSetup } from './terminal_text';
@@ -10,7 +10,8 @@ export const keysHelp = `Keys while it runs:
   y                      approve the pairing request shown (any other key refuses it)
   s                      stop sharing (receivers are told, their pairings end); again to restart
   d                      share the next display (with --screen); receivers pair again
-  w                      list the receivers watching: address, since when, pictures sent, pace
+  w                      list the receivers watching: address, since when, pictures sent, pace,
+                         and the size their pictures are sent at when a screen is shared
   x                      drop a receiver: x, then its number from w, then Enter
   c                      show the addresses, the security code and the PIN again
   q or Ctrl+C            quit, telling the receivers first`;
@@ -142,7 +143,7 @@ export class Terminal {
       case 'd':
         return this.#nextDisplay();
       case 'w':
-        return listReceivers(laptop.receivers);
+        return listReceivers(laptop);
       case 'x':
         if (laptop.receivers.length === 0) {
           console.log('No receiver is watching: there is none to drop.');
@@ -208,7 +209,8 @@ export class Terminal {
   }
 }
 
-function listReceivers(receivers: Receiver[]): void {
+function listReceivers(laptop: SimulatedLaptop): void {
+  const receivers = laptop.receivers;
   if (receivers.length === 0) {
     console.log('No receiver is watching.');
     return;
@@ -216,8 +218,11 @@ function listReceivers(receivers: Receiver[]): void {
   console.log(`${receivers.length} watching:`);
   for (const receiver of receivers) {
     const since = new Date(receiver.since).toLocaleTimeString('en-US', { hour12: false });
+    const size = laptop.pictureSize(receiver.number);
+    const sent =
+      size === undefined ? '' : `, sent at ${size.width}x${size.height} quality ${size.quality}`;
     console.log(
-      `  ${receiver.number}. ${receiver.address}, since ${since}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second`,
+      `  ${receiver.number}. ${receiver.address}, since ${since}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second${sent}`,
     );
   }
 }
