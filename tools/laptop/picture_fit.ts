@@ -164,8 +164,7 @@ export class PictureFit {
 
   /** The largest size whose fetch would meet the aim, as the fetches lately seen predict. */
   #fitting(): number {
-    for (let level = 0; level < this.#steps.length; level++)
-      if (this.#fits(level)) return level;
+    for (let level = 0; level < this.#steps.length; level++) if (this.#fits(level)) return level;
     return this.#steps.length - 1;
   }
 

@@ -156,10 +156,7 @@ describe('the shared display as a frame source', () => {
    * Receivers asking every 84 ms for 8 s, out of step with each other, each capture taking 40 ms:
    * requests come while a capture is under way, as they do with several receivers.
    */
-  async function captures(
-    receivers: number,
-    size?: (receiver: number) => PictureSize | undefined,
-  ) {
+  async function captures(receivers: number, size?: (receiver: number) => PictureSize | undefined) {
     const screen = new FakeScreen();
     const { clock, source } = await open(screen);
     screen.takes = { clock, ms: 40 };

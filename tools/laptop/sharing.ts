@@ -1,11 +1,6 @@
 import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
 import type { PictureSize } from './picture_fit';
-import {
-  FolderSource,
-  PatternSource,
-  type PictureAsk,
-  type PictureSource,
-} from './picture_source';
+import { FolderSource, PatternSource, type PictureAsk, type PictureSource } from './picture_source';
 
 /** Where the pictures come from, and whether frames are served: what the laptop shares. */
 export class Sharing {
