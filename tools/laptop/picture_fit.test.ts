@@ -108,7 +108,7 @@ describe('fitting a receiver’s pictures to its link', () => {
 
   test('the sizes step down within bounds, and a narrow display is not widened', () => {
     expect(steps[0]).toEqual({ width: 1920, quality: 70 });
-    expect(steps[steps.length - 1]).toEqual({ width: 640, quality: 30 });
+    expect(steps[steps.length - 1]).toEqual({ width: 480, quality: 30 });
     for (let i = 1; i < steps.length; i++)
       expect(bytesOf(steps[i])).toBeLessThan(bytesOf(steps[i - 1]));
     expect(sizeSteps(300, 40).every(({ width }) => width === 300)).toBe(true);

@@ -26,7 +26,7 @@ const FORGET_MS = 20_000;
 const HOLD_MS = 3000;
 
 // Steps from the largest size down: a lower quality first, which costs no sharpness, then a
-// narrower picture. Bounded below: a third of the width, quality 30.
+// narrower picture. Bounded below: a quarter of the width, quality 30.
 const STEPS: { scale: number; quality: number }[] = [
   { scale: 1, quality: 100 },
   { scale: 1, quality: 50 },
@@ -36,6 +36,7 @@ const STEPS: { scale: number; quality: number }[] = [
   { scale: 1 / 2, quality: 40 },
   { scale: 1 / 2, quality: 30 },
   { scale: 1 / 3, quality: 30 },
+  { scale: 1 / 4, quality: 30 },
 ];
 const NARROWEST = 320;
 
