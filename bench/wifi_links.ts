@@ -2,7 +2,9 @@
 // one namespace, the real frame loop fetches it from another through a link with the delay,
 // jitter, bandwidth and loss of good, busy and poor Wi-Fi; the receiver's decoding as it is and
 // slowed to stand for slower TVs; the laptop's TCP as this machine has it and as CUBIC (Windows').
-// VELISTO_LAPTOP_CLI names another tree's tools/laptop/cli.ts, to measure an earlier service.
+// VELISTO_BENCH_TREE names another checkout whose sharing service and frame loop are measured
+// instead (an earlier one, for the figures before a change); its bench/ must hold this
+// benchmark's receiver, wifi_links_receiver.ts.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -11,7 +13,7 @@ import { startXvfb, xvfbUnavailable } from '../tests/fixtures/virtual_display';
 import { JsonLinesProcess, tsx, type Ready } from '../tools/laptop/laptop_process';
 import { emulationUnavailable, shapeLink, type LinkShape } from './emulated_link';
 import { printTable, writeResults, type Row } from './report';
-import { desktop } from './screen_share';
+import { officeDesktop } from './office_desktop';
 import type { ReceiverJob } from './wifi_links_receiver';
 
 const LINKS: Record<string, LinkShape> = {
@@ -34,12 +36,11 @@ interface Seen {
   failure?: string;
 }
 
-function receive(exec: string[], job: ReceiverJob): Seen {
-  const output = execFileSync(
-    exec[0],
-    [...exec.slice(1), ...tsx, join(__dirname, 'wifi_links_receiver.ts'), JSON.stringify(job)],
-    { encoding: 'utf8', timeout: job.warmupMs + job.measureMs + 30_000 },
-  );
+function receive(receiver: string, exec: string[], job: ReceiverJob): Seen {
+  const output = execFileSync(exec[0], [...exec.slice(1), ...tsx, receiver, JSON.stringify(job)], {
+    encoding: 'utf8',
+    timeout: job.warmupMs + job.measureMs + 30_000,
+  });
   return JSON.parse(output) as Seen;
 }
 
@@ -51,9 +52,11 @@ export async function wifiLinks(): Promise<void> {
     console.log(`\nwifi_links: skipped, ${why}`);
     return;
   }
-  const cli = process.env.VELISTO_LAPTOP_CLI ?? join(__dirname, '..', 'tools', 'laptop', 'cli.ts');
+  const tree = process.env.VELISTO_BENCH_TREE ?? join(__dirname, '..');
+  const cli = join(tree, 'tools', 'laptop', 'cli.ts');
+  const receiver = join(tree, 'bench', 'wifi_links_receiver.ts');
   const screen = await startXvfb(1920, 1080);
-  await screen.draw(desktop());
+  await screen.draw(officeDesktop());
   const rows: Row[] = [];
   try {
     for (const [name, shape] of Object.entries(LINKS)) {
@@ -105,7 +108,7 @@ export async function wifiLinks(): Promise<void> {
             const seen: Seen[] = [];
             for (let run = 0; run < RUNS; run++)
               seen.push(
-                receive(rx.exec, {
+                receive(receiver, rx.exec, {
                   address: '10.77.0.10',
                   pin: laptop.ready.pin,
                   decodeMs,

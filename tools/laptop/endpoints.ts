@@ -51,7 +51,7 @@ export async function handle(
   // A withdrawn receiver counts as told once its answer is out, not before: quitting waits for it.
   if (endpoint === 'frame')
     response.once('finish', () => service.audience.tell(request.headers.authorization));
-  const usual = await answer(service, endpoint, request, response, cancelled);
+  const usual = await answer(service, endpoint, request, cancelled);
   if (usual === undefined || cancelled.aborted) return;
   const fault = service.faults[endpoint];
   await writeAnswer(response, applyFault(endpoint, usual, fault), fault, cancelled);
@@ -62,7 +62,6 @@ async function answer(
   service: Service,
   endpoint: EndpointName,
   request: IncomingMessage,
-  response: ServerResponse,
   cancelled: AbortSignal,
 ): Promise<Answer | undefined> {
   const fault = service.faults[endpoint];
@@ -73,15 +72,11 @@ async function answer(
   const expected = endpoint === 'pair' ? 'POST' : 'GET';
   if (request.method !== expected) return plain(405, sentences.method);
   if (endpoint === 'hello') return plain(200, 'velisto/2');
-  if (endpoint === 'frame') return answerFrame(service, request, response);
+  if (endpoint === 'frame') return answerFrame(service, request);
   return answerPair(service, request, cancelled);
 }
 
-async function answerFrame(
-  service: Service,
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<Answer> {
+async function answerFrame(service: Service, request: IncomingMessage): Promise<Answer> {
   const { audience, sharing } = service;
   if (sharing.state === 'stopped') return plain(410, sentences.stopped);
   const receiver = audience.find(request.headers.authorization);
@@ -90,10 +85,7 @@ async function answerFrame(
   audience.served(receiver, request.socket);
   const fit = service.fits.of(receiver.number, sharing);
   const body = await sharing.next({ receiver: receiver.number, size: fit?.requested() });
-  if (fit !== undefined) {
-    fit.answered(body.length);
-    response.once('finish', () => fit.drained());
-  }
+  fit?.answered(body.length);
   return { status: 200, contentType: 'image/jpeg', body };
 }
 

@@ -29,10 +29,7 @@ function watch(seconds: number, link: (at: number) => Link) {
     const { fixedMs, bytesPerMs, jitterMs = [0] } = link(time);
     const bytes = bytesOf(size);
     fit.answered(bytes);
-    const transferMs = bytes / bytesPerMs;
-    time += transferMs;
-    fit.drained();
-    time += Math.max(PACE_MS, fixedMs + transferMs + jitterMs[n % jitterMs.length]) - transferMs;
+    time += Math.max(PACE_MS, fixedMs + bytes / bytesPerMs + jitterMs[n % jitterMs.length]);
   }
   const since = (ms: number) => fetches.filter(({ at }) => at >= ms);
   const changes = (list: typeof fetches) =>
@@ -58,7 +55,8 @@ describe('fitting a receiver’s pictures to its link', () => {
     ],
     [
       'a link slower than the smallest size can keep gets the smallest, no smaller',
-      { fixedMs: 40, bytesPerMs: 40 },
+      // Seconds for a full picture, as CUBIC on a lossy link gave.
+      { fixedMs: 40, bytesPerMs: 60 },
       (size) => size === steps[steps.length - 1],
     ],
   ];
@@ -99,9 +97,7 @@ describe('fitting a receiver’s pictures to its link', () => {
     for (let i = 0; i < 10; i++) {
       fit.requested();
       fit.answered(150_000);
-      time += 10;
-      fit.drained();
-      time += 5000;
+      time += 10_000;
     }
     expect(fit.size).toBe(steps[0]);
   });

@@ -14,9 +14,10 @@ const FAST_MS = PACE_MS * 1.1;
 const AIM_MS = PACE_MS * 0.9;
 // Where the round trip alone passes the aim, a picture's transfer may still add this part of it.
 const OVER_ROUND_TRIP = 0.25;
-// A fetch longer than this whose answer had long been handed to the system is a pause of the
-// receiver, not its link.
-const PAUSE_MS = 2000;
+// A fetch longer than this is a pause of the receiver, not its link: the receiver itself closes a
+// connection idle for 8 s. (The socket's drain cannot tell: the system takes a whole picture into
+// its send buffer at once.)
+const PAUSE_MS = 8000;
 // How many fetches at a size are needed before deciding on it; the median of the last ones counts.
 const SETTLE = 3;
 const KEPT = 5;
@@ -98,7 +99,6 @@ export class PictureFit {
   #level = 0;
   #records = new Map<number, Record>();
   #answeredAt: number | undefined;
-  #drainedAt: number | undefined;
   #bytes = 0;
   #fetchesHere = 0;
   #keepingPaceSince: number | undefined;
@@ -123,8 +123,7 @@ export class PictureFit {
     const now = this.#now();
     if (this.#answeredAt !== undefined) {
       const fetchMs = now - this.#answeredAt;
-      const drainMs = (this.#drainedAt ?? now) - this.#answeredAt;
-      if (fetchMs < PAUSE_MS || drainMs >= PAUSE_MS) this.#learn(fetchMs, now);
+      if (fetchMs < PAUSE_MS) this.#learn(fetchMs, now);
       this.#answeredAt = undefined;
     }
     return this.size;
@@ -133,13 +132,7 @@ export class PictureFit {
   /** A picture of `bytes` at the current size starts on its way. */
   answered(bytes: number): void {
     this.#answeredAt = this.#now();
-    this.#drainedAt = undefined;
     this.#bytes = bytes;
-  }
-
-  /** The answer's last bytes were handed to the system's socket. */
-  drained(): void {
-    this.#drainedAt = this.#now();
   }
 
   #learn(fetchMs: number, now: number): void {
