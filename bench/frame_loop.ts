@@ -1,4 +1,5 @@
-// The frame loop's pacing against a laptop that answers at once, and one that takes 100 ms.
+// The frame loop's pacing against a laptop that answers at once and one that takes 100 ms, and with a
+// decoder slowed as a slower device's would be.
 import { delayMicros, monotonicMicros } from '../src/platform/host';
 import { makeJpegDecoder } from '../src/platform/media';
 import { FRAME_INTERVAL_MICROS, playFrames } from '../src/receiver/frame_loop';
@@ -11,19 +12,31 @@ const PICTURE: [number, number] = [320, 180];
 
 interface LoopFigures {
   periodsMs: number[];
+  picturesPerSecond: number;
   waitsMs: number[];
   mostOutstanding: number;
   failure: string | undefined;
 }
 
-/** Runs the real loop over a real session for `cycles` fetches and records its timing. */
-async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
+/** How much longer each decode takes, and whether it holds the JS thread meanwhile. */
+interface SlowDecode {
+  ms: number;
+  /** As Skia's decode on Android does: nothing else in JS runs until it ends. */
+  holdsThread: boolean;
+}
+
+/**
+ * Runs the real loop over a real session for `cycles` fetches and records its timing; each decode
+ * takes `slow.ms` more, as a slower device's decoder would.
+ */
+async function runLoop(address: string, cycles: number, slow?: SlowDecode): Promise<LoopFigures> {
   const session = benchSession(address);
   const starts: number[] = [];
+  const shown: number[] = [];
   const waitsMs: number[] = [];
   let outstanding = 0;
   let mostOutstanding = 0;
-  const page = new BenchPage();
+  const page = new BenchPage(() => shown.push(performance.now()));
   const source = {
     async nextFrame(): Promise<Uint8Array> {
       starts.push(performance.now());
@@ -40,7 +53,18 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
   };
   const platform = {
     monotonicMicros,
-    makeJpegDecoder,
+    async makeJpegDecoder(bytes: Uint8Array) {
+      const decoder = await makeJpegDecoder(bytes);
+      if (slow === undefined) return decoder;
+      return {
+        ...decoder,
+        async firstFrame() {
+          if (!slow.holdsThread) await new Promise((resolve) => setTimeout(resolve, slow.ms));
+          else for (const end = performance.now() + slow.ms; performance.now() < end;);
+          return decoder.firstFrame();
+        },
+      };
+    },
     delayMicros(microseconds: number) {
       waitsMs.push(microseconds / 1000);
       return delayMicros(microseconds);
@@ -50,27 +74,48 @@ async function runLoop(address: string, cycles: number): Promise<LoopFigures> {
   page.release();
   session.close();
   const periodsMs = starts.slice(1).map((start, i) => start - starts[i]);
-  return { periodsMs, waitsMs, mostOutstanding, failure: page.failure };
+  const span = shown.length > 1 ? shown[shown.length - 1] - shown[0] : 0;
+  const picturesPerSecond = span > 0 ? ((shown.length - 1) * 1000) / span : 0;
+  return { periodsMs, picturesPerSecond, waitsMs, mostOutstanding, failure: page.failure };
 }
 
 export async function frameLoop(): Promise<void> {
   const server = await startFrameServer([
     { name: 'prompt', picture: PICTURE },
     { name: 'slow', picture: PICTURE, delayMs: 100 },
+    { name: 'quick', picture: PICTURE, delayMs: 30 },
   ]);
-  routeLink([server.ports.prompt, server.ports.slow]);
+  routeLink([server.ports.prompt, server.ports.slow, server.ports.quick]);
   const budgetMs = FRAME_INTERVAL_MICROS / 1000;
-  let prompt: LoopFigures;
-  let slow: LoopFigures;
+  const runs: [string, LoopFigures][] = [];
   try {
-    prompt = await runLoop(laptopAddress(0), CYCLES);
-    slow = await runLoop(laptopAddress(1), CYCLES / 4);
+    runs.push(['answers at once', await runLoop(laptopAddress(0), CYCLES)]);
+    runs.push(['takes 100 ms', await runLoop(laptopAddress(1), CYCLES / 4)]);
+    const beside = (ms: number) => ({ ms, holdsThread: false });
+    const holding = (ms: number) => ({ ms, holdsThread: true });
+    runs.push([
+      'takes 30 ms, decode +70 ms',
+      await runLoop(laptopAddress(2), CYCLES / 2, beside(70)),
+    ]);
+    runs.push([
+      'takes 100 ms, decode +40 ms',
+      await runLoop(laptopAddress(1), CYCLES / 4, beside(40)),
+    ]);
+    runs.push([
+      'takes 30 ms, decode +70 ms holding JS',
+      await runLoop(laptopAddress(2), CYCLES / 2, holding(70)),
+    ]);
+    runs.push([
+      'takes 100 ms, decode +40 ms holding JS',
+      await runLoop(laptopAddress(1), CYCLES / 4, holding(40)),
+    ]);
   } finally {
     server.stop();
   }
   const row = (laptop: string, figures: LoopFigures): Row => ({
     laptop,
     cycles: figures.periodsMs.length,
+    'pictures/s': figures.picturesPerSecond,
     'median ms': median(figures.periodsMs),
     'p99 ms': percentile(figures.periodsMs, 99),
     'max ms': Math.max(...figures.periodsMs),
@@ -80,11 +125,11 @@ export async function frameLoop(): Promise<void> {
     'most fetches at once': figures.mostOutstanding,
     failure: figures.failure ?? 'none',
   });
-  const rows = [row('answers at once', prompt), row('takes 100 ms', slow)];
+  const rows = runs.map(([laptop, figures]) => row(laptop, figures));
   printTable(
     `Frame loop with real decoding of ${PICTURE.join('x')} pictures (budget 84 ms)`,
     rows,
     3,
   );
-  writeResults('frame_loop', { rows, prompt, slow });
+  writeResults('frame_loop', { rows, runs: Object.fromEntries(runs) });
 }

@@ -1,7 +1,9 @@
 // The web page's weight and cold start: the bytes of the web build, by kind, and the time from the
 // start of a cold load in headless Chromium (fresh context, nothing cached) until the first button
-// is laid out. The page runs without its bridge: the first screen needs none.
+// is laid out. The page is opened as `npm start` opens it, beside its bridge with its token; the
+// bridge's discovery request goes to a loopback socket, never onto this machine's network.
 import { spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
@@ -9,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { newToken, startBridge } from '../tools/bridge/server';
 import { chromiumArgs, chromiumPath } from '../tools/chromium';
 import { serveDirectory } from '../tools/static_site';
 import { median, percentile, printTable, writeResults, type Row } from './report';
@@ -66,9 +69,35 @@ const FIRST_BUTTON = `
 })();
 `;
 
+/** `folder` served with a bridge of its own, as `npm start` does; `url` carries the token. */
+async function servePage(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+  const sink = createSocket('udp4');
+  await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
+  const site = await serveDirectory(folder);
+  const token = newToken();
+  const sinkPort = sink.address().port;
+  const bridge = await startBridge({
+    token,
+    origins: [site.url],
+    // The discovery request lands on the sink; a dial (none is made) on the closed port 9.
+    route: ({ host }) =>
+      host === '255.255.255.255'
+        ? { host: '127.0.0.1', port: sinkPort }
+        : { host: '127.0.0.1', port: 9 },
+  });
+  return {
+    url: `${site.url}/#bridge=${bridge.port}&token=${token}`,
+    async close() {
+      await bridge.close();
+      await site.close();
+      sink.close();
+    },
+  };
+}
+
 /** Cold loads of each folder in turns: ms to the first button, per round. */
 export async function coldLoads(folders: readonly string[], rounds = ROUNDS): Promise<number[][]> {
-  const sites = await Promise.all(folders.map((folder) => serveDirectory(folder)));
+  const sites = await Promise.all(folders.map((folder) => servePage(folder)));
   const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
   const times = folders.map(() => [] as number[]);
   try {

@@ -294,3 +294,169 @@ for (const [name, end, decoders] of cycleEnds) {
     });
   });
 }
+
+/** The widths of the pictures put on screen, in order. */
+function shownWidths(page: Awaited<ReturnType<typeof streaming>>['page']): number[] {
+  const widths: number[] = [];
+  page.subscribe(() => {
+    if (page._image !== undefined) widths.push(page._image.width);
+  });
+  return widths;
+}
+
+test('a decode slower than the fetch beside it: the next picture waits its turn, shown in order', async () => {
+  const { fakes, page, session } = await streaming();
+  const widths = shownWidths(page);
+  fakes.holdDecoding = true;
+  fakes.nowMicros = START + 10_000;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  // The next request waits for the pace, not for the decoding.
+  expect(fakes.delays.map((delay) => delay.microseconds)).toEqual([74_000]);
+  fakes.nowMicros = START + 84_000;
+  fakes.delays[0]!.done.resolve();
+  await settle();
+  expect(session.frames).toHaveLength(2);
+  fakes.nowMicros = START + 100_000;
+  session.pending.resolve(jpegBytes(16, 8));
+  await settle();
+  // Fetched, it waits for the first picture's decoder; nothing more is asked for meanwhile.
+  expect(fakes.decoders).toHaveLength(1);
+  expect(session.frames).toHaveLength(2);
+  fakes.nowMicros = START + 130_000;
+  fakes.decoders[0]!.gate.resolve();
+  await settle();
+  expect(widths).toEqual([8]);
+  expect(fakes.decoders).toHaveLength(2);
+  // Taken by the decoder, it frees the way for the next request, 84 ms after the last one.
+  expect(fakes.delays.map((delay) => delay.microseconds)).toEqual([74_000, 38_000]);
+  fakes.decoders[1]!.gate.resolve();
+  await settle();
+  expect(widths).toEqual([8, 16]);
+  expect(session.returned.map((r) => r.frame)).toEqual(fakes.decoders.map((d) => d.bytes));
+  expect(session.mostAtOnce).toBe(1);
+});
+
+test('a fetch slower than decoding: the next request goes out as the bytes come, no wait', async () => {
+  const { fakes, page, session } = await streaming();
+  const widths = shownWidths(page);
+  for (const [n, at] of [100_000, 250_000, 400_000].entries()) {
+    fakes.nowMicros = START + at;
+    session.pending.resolve(jpegBytes(8 + 8 * n, 8));
+    await settle();
+    expect(session.frames).toHaveLength(n + 2);
+  }
+  expect(widths).toEqual([8, 16, 24]);
+  expect(fakes.delays).toHaveLength(0);
+  expect(session.mostAtOnce).toBe(1);
+});
+
+// While the first picture decodes and the second's request is out: what happens, in order.
+const duringDecode: [
+  string,
+  (run: Awaited<ReturnType<typeof streaming>>) => Promise<void>,
+  { message: string | undefined; shown: number[]; returned: number },
+][] = [
+  [
+    'the next fetch fails, then the picture decodes',
+    async ({ fakes, session }) => {
+      session.pending.reject(new ConnectionFailure('reset'));
+      await settle();
+      fakes.decoders[0]!.gate.resolve();
+    },
+    {
+      message:
+        'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
+      shown: [8],
+      returned: 1,
+    },
+  ],
+  [
+    'the picture is undecodable, then the next fetch fails as the session closes',
+    async ({ fakes, session }) => {
+      fakes.decoders[0]!.gate.reject(new Error('not a picture'));
+      await settle();
+      session.pending.reject(new ConnectionFailure('closed by the page'));
+    },
+    { message: CANNOT_OPEN, shown: [], returned: 1 },
+  ],
+  [
+    'Back, then the next fetch brings its bytes, then the picture decodes',
+    async ({ fakes, page, session }) => {
+      page._previousScreen();
+      session.pending.resolve(jpegBytes(16, 8));
+      await settle();
+      fakes.decoders[0]!.gate.resolve();
+    },
+    { message: undefined, shown: [], returned: 2 },
+  ],
+  [
+    'Back, then the picture decodes, then the next fetch fails',
+    async ({ fakes, page, session }) => {
+      page._previousScreen();
+      fakes.decoders[0]!.gate.resolve();
+      await settle();
+      session.pending.reject(new ConnectionFailure('closed by the page'));
+    },
+    { message: undefined, shown: [], returned: 1 },
+  ],
+];
+for (const [name, happen, expected] of duringDecode) {
+  test(`during a decode ${name}: released, reported once`, async () => {
+    const run = await streaming();
+    const { fakes, page, session } = run;
+    fakes.holdDecoding = true;
+    fakes.nowMicros = START + 100_000;
+    session.pending.resolve(jpegBytes(8, 8));
+    await settle();
+    expect(session.frames).toHaveLength(2);
+    const widths = shownWidths(page);
+    const messages: (string | undefined)[] = [];
+    page.subscribe(() => {
+      if (page._step === _Step.select) messages.push(page._message);
+    });
+    page.subscribe(() => fakes.log.push(`message ${page._message}`));
+    await happen(run);
+    await settle();
+    expect(widths).toEqual(expected.shown);
+    expect(page).toMatchObject({ _step: _Step.select, _message: expected.message });
+    expect(new Set(messages)).toEqual(new Set([expected.message]));
+    expect(session.frames).toHaveLength(2);
+    expect(session.closed).toBe(1);
+    // The second picture is never decoded; every frame that came is handed back, each once.
+    expect(fakes.decoders).toHaveLength(1);
+    expect(fakes.decoders[0]!.released).toBe(1);
+    expect(session.returned).toHaveLength(expected.returned);
+    expect(session.returned[0]!.frame).toBe(fakes.decoders[0]!.bytes);
+    if (expected.message !== undefined) {
+      const released = fakes.log.indexOf('decoder released');
+      expect(released).toBeGreaterThan(-1);
+      expect(released).toBeLessThan(fakes.log.indexOf(`message ${expected.message}`));
+    }
+    fakes.drawFrame();
+    expect(page._image).toBeUndefined();
+  });
+}
+
+test('a stale run whose request comes back after a new stream started touches nothing', async () => {
+  const { fakes, page, session } = await streaming();
+  fakes.nowMicros = START + 100_000;
+  session.pending.resolve(jpegBytes(8, 8));
+  await settle();
+  expect(session.frames).toHaveLength(2);
+  page._previousScreen();
+  const next = await toStream(page, fakes);
+  const refreshes = jest.fn();
+  page.subscribe(refreshes);
+  const late = jpegBytes(16, 8);
+  session.pending.resolve(late);
+  await settle();
+  expect(refreshes).not.toHaveBeenCalled();
+  expect(fakes.decoders).toHaveLength(1);
+  expect(session.frames).toHaveLength(2);
+  expect(session.returned.map((r) => r.frame)).toEqual([fakes.decoders[0]!.bytes, late]);
+  expect(next.frames).toHaveLength(1);
+  next.pending.resolve(jpegBytes(24, 8));
+  await settle();
+  expect(page._image?.width).toBe(24);
+});

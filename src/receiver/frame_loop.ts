@@ -25,12 +25,24 @@ export interface FramePage {
   _back(message?: string, failure?: unknown): void;
 }
 
-/** The budget of one cycle, fetch, decoding and hand-over included. */
+/** The least time between the starts of two requests for pictures. */
 export const FRAME_INTERVAL_MICROS = 84_000;
 
+/** The bytes of one picture, with when its request started and ended and how long it waited. */
+interface Fetched {
+  readonly bytes: Uint8Array;
+  readonly started: number;
+  readonly fetched: number;
+  readonly wait: number;
+}
+
 /**
- * Fetches, decodes and shows one picture after another while `generation` is current, at most one
- * per 84 ms. Never fails: a failure of a current run goes back to `select` with its message.
+ * Fetches, decodes and shows one picture after another while `generation` is current. The next
+ * picture's request goes out as soon as this one's bytes are in and the pace allows (request
+ * starts at least 84 ms apart), so the link works while this one is decoded and shown. Still one
+ * request at a time, one picture decoded at a time, in the order fetched. Never fails: a failure
+ * of a current run goes back to `select` with its message. Ends once everything it held is
+ * released.
  */
 export async function playFrames(
   page: FramePage,
@@ -39,61 +51,75 @@ export async function playFrames(
   generation: number,
   figures?: StreamFigures,
 ): Promise<void> {
-  while (page._current(generation)) {
-    const t0 = platform.monotonicMicros();
-    try {
-      const shown = await showNextFrame(page, platform, source, generation, figures);
-      if (shown === undefined) return;
-      const waitFrom = platform.monotonicMicros();
-      const remaining = FRAME_INTERVAL_MICROS - (waitFrom - t0);
-      if (remaining > 0) await platform.delayMicros(remaining);
-      const end = platform.monotonicMicros();
-      figures?.cycle(end, {
-        fetch: shown.fetched - t0,
-        decode: shown.at - shown.fetched,
-        wait: end - waitFrom,
-      });
-    } catch (failure) {
-      if (page._current(generation)) page._back(describeFailure(failure), failure);
-      return;
+  const current = () => page._current(generation);
+  let lastStart: number | undefined;
+  // The next picture's request, once the pace allows it; none when the run went stale first.
+  const fetchNext = async (): Promise<Fetched | undefined> => {
+    const before = platform.monotonicMicros();
+    const remaining = lastStart === undefined ? 0 : lastStart + FRAME_INTERVAL_MICROS - before;
+    if (remaining > 0) await platform.delayMicros(remaining);
+    if (!current()) return undefined;
+    const started = platform.monotonicMicros();
+    lastStart = started;
+    const bytes = await source.nextFrame();
+    return { bytes, started, fetched: platform.monotonicMicros(), wait: started - before };
+  };
+
+  let ahead: Promise<Fetched | undefined> | undefined = fetchNext();
+  try {
+    for (;;) {
+      const fetched: Fetched | undefined = await ahead;
+      ahead = undefined;
+      if (fetched === undefined) return;
+      if (!current()) {
+        source.returnFrame?.(fetched.bytes);
+        return;
+      }
+      ahead = fetchNext();
+      // Its failure is read once this picture is done; until then it must not count as unhandled.
+      ahead.catch(() => undefined);
+      if (!(await showFrame(page, platform, source, generation, fetched, figures))) return;
     }
+  } catch (failure) {
+    if (current()) page._back(describeFailure(failure), failure);
+  } finally {
+    // A request still out belongs to this run: its bytes go back, its failure is stale.
+    const left = await ahead?.catch(() => undefined);
+    if (left !== undefined) source.returnFrame?.(left.bytes);
   }
 }
 
-/**
- * One cycle's fetch, decoding and hand-over, with when the bytes came and when the picture was
- * decoded; undefined when the run stopped being current meanwhile.
- */
-async function showNextFrame(
+/** Decodes and shows one fetched picture; false when the run stopped being current meanwhile. */
+async function showFrame(
   page: FramePage,
   platform: FramePlatform,
   source: FrameSource,
   generation: number,
+  { bytes, started, fetched, wait }: Fetched,
   figures: StreamFigures | undefined,
-): Promise<{ fetched: number; at: number } | undefined> {
-  const bytes = await source.nextFrame();
+): Promise<boolean> {
   try {
-    if (!page._current(generation)) return undefined;
-    const fetched = platform.monotonicMicros();
+    const decodeStart = platform.monotonicMicros();
     const decoder = await platform.makeJpegDecoder(bytes);
     try {
       const image = await decoder.firstFrame();
       if (!page._current(generation)) {
         image.release();
-        return undefined;
+        return false;
       }
       const at = platform.monotonicMicros();
       page._refresh(() => {
         figures?.shown(at, image.width, image.height, bytes.length);
         page._replaceImage(image);
       });
-      return { fetched, at };
+      figures?.cycle(at, { fetch: fetched - started, decode: at - decodeStart, wait });
+      return true;
     } finally {
-      // Released in the cycle that made it, once the picture is on its own.
+      // Released with its picture's turn, once the picture is on its own.
       decoder.release();
     }
   } finally {
-    // The bytes belong to the cycle: nothing reads them once its decoder is released.
+    // The bytes belong to the picture's turn: nothing reads them once its decoder is released.
     source.returnFrame?.(bytes);
   }
 }

@@ -131,6 +131,11 @@ describe('_reconnect', () => {
     fakes.delays.at(-1)!.done.resolve();
     await settle();
     expect(resumed.frames).toHaveLength(1);
+    // The session's own frames go back to it once decoded, to be written over.
+    const second = jpegBytes(8, 4);
+    resumed.pending.resolve(second);
+    await settle();
+    expect(resumed.returned.map((r) => r.frame)).toContain(second);
     // Its end leaves the offer again.
     page._previousScreen();
     expect(page._offer?.token).toBe(session.token);

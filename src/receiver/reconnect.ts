@@ -27,5 +27,7 @@ export function startingWith(source: FrameSource, first: Uint8Array): FrameSourc
       waiting = undefined;
       return frame === undefined ? source.nextFrame() : Promise.resolve(frame);
     },
+    // The session's own frames go back to it to be written over; the first is not its own.
+    returnFrame: (frame) => source.returnFrame?.(frame),
   };
 }
