@@ -1,12 +1,13 @@
 // The receiver of the emulated Wi-Fi benchmark, run inside its namespace: pairs with the laptop,
-// then drives the real frame loop over a real session, its decoder slowed by a fixed time to stand
-// for a slower device. Prints one JSON line of what it saw in the measured window.
+// then drives the real frame loop over a real session. Its decoder reads the picture's size from
+// the JPEG's frame header and takes a fixed time, standing for a device's: Node's own decoder (pure
+// JS) takes about 120 ms for a 1080p picture, more than the TVs measured, and would measure
+// itself instead of the link. Prints one JSON line of what it saw in the measured window.
 import { request } from 'node:https';
 
 import { FrameSession } from '../src/link';
 import { _client } from '../src/link/transport';
 import { delayMicros, monotonicMicros } from '../src/platform/host';
-import { makeJpegDecoder } from '../src/platform/media';
 import { playFrames } from '../src/receiver/frame_loop';
 import { figureLines, StreamFigures } from '../src/receiver/stream_figures';
 import { BenchPage } from './bench_page';
@@ -14,7 +15,7 @@ import { BenchPage } from './bench_page';
 export interface ReceiverJob {
   address: string;
   pin: string;
-  /** Added to each picture's real decoding. */
+  /** What each picture's decoding takes. */
   decodeMs: number;
   /** Left out of the figures, while the laptop fits the pictures to the link. */
   warmupMs: number;
@@ -40,6 +41,21 @@ function pair(address: string, pin: string): Promise<string> {
     outgoing.on('error', reject);
     outgoing.end(pin);
   });
+}
+
+/** The width and height in a JPEG's start-of-frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length;) {
+    if (bytes[at] !== 0xff) throw new Error('not a JPEG picture');
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return {
+        height: (bytes[at + 5] << 8) | bytes[at + 6],
+        width: (bytes[at + 7] << 8) | bytes[at + 8],
+      };
+    at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  }
+  throw new Error('no frame header in the JPEG picture');
 }
 
 const median = (values: number[]) =>
@@ -75,14 +91,13 @@ async function main(): Promise<void> {
     monotonicMicros,
     delayMicros,
     async makeJpegDecoder(frame: Uint8Array) {
-      const decoder = await makeJpegDecoder(frame);
+      const size = jpegSize(frame);
       return {
         async firstFrame() {
-          const image = await decoder.firstFrame();
-          await delayMicros(job.decodeMs * 1000);
-          return image;
+          if (job.decodeMs > 0) await delayMicros(job.decodeMs * 1000);
+          return { ...size, release() {} };
         },
-        release: () => decoder.release(),
+        release() {},
       };
     },
   };
