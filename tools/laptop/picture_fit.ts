@@ -8,8 +8,8 @@ export interface PictureSize {
 export const PACE_MS = 84;
 // A median above this holds the pace back; one at or below FAST_MS keeps it. Between the two
 // nothing changes, so that a link at the edge does not flip between two sizes.
-const SLOW_MS = PACE_MS * 1.1;
-const FAST_MS = PACE_MS * 1.03;
+const SLOW_MS = PACE_MS * 1.05;
+const FAST_MS = PACE_MS * 1.02;
 // What a fitted size's fetch aims at, a little inside the pace for the jitter of the link.
 const AIM_MS = PACE_MS * 0.9;
 // Where the round trip alone passes the aim, a picture's transfer may still add this part of it.

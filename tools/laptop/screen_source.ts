@@ -264,9 +264,12 @@ export class ScreenSource implements PictureSource {
     }
     const gap = now - known.at;
     known.at = now;
-    // A gap of several periods is a pause, not the pace.
-    if (gap < 3 * known.paceMs)
-      known.paceMs = Math.max(FASTEST_PACE_MS, known.paceMs * 0.75 + gap * 0.25);
+    // A gap of several periods is a pause, not the pace. The pace follows shorter gaps faster than
+    // longer ones: a capture timed for an early request is a little older for a late one, while
+    // one timed for a late request keeps an early one waiting.
+    if (gap < known.paceMs)
+      known.paceMs = Math.max(FASTEST_PACE_MS, known.paceMs * 0.5 + gap * 0.5);
+    else if (gap < 3 * known.paceMs) known.paceMs = known.paceMs * 0.875 + gap * 0.125;
   }
 
   /** The pace of the fastest receiver asking lately. */
