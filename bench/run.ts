@@ -10,6 +10,7 @@ import { memory } from './memory';
 import { pageLoad } from './page_load';
 import { screenFreshness } from './screen_freshness';
 import { screenShare } from './screen_share';
+import { wifiLinks } from './wifi_links';
 
 const benchmarks: Record<string, () => Promise<void>> = {
   frame_fetch: frameFetch,
@@ -23,6 +24,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   browser_pace: browserPace,
   browser_road: browserRoad,
   page_load: pageLoad,
+  wifi_links: wifiLinks,
 };
 
 async function main(): Promise<void> {

@@ -26,6 +26,7 @@ const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 /** Today's way: the next picture is captured once the latest is taken, and waits for the next request. */
 class AfterRequestSource implements PictureSource {
   served = 0;
+  captures = 1;
   #latest: Buffer;
   #capturing: Promise<void> | undefined;
   #ended = false;
@@ -40,6 +41,7 @@ class AfterRequestSource implements PictureSource {
 
   next(): Buffer {
     this.served++;
+    if (this.#capturing === undefined) this.captures++;
     this.#capturing ??= capture(this.screen, this.options)
       .then((captured) => void (this.#ended || (this.#latest = captured.picture)))
       .finally(() => (this.#capturing = undefined));
@@ -55,18 +57,21 @@ const ways: Record<string, () => Promise<PictureSource>> = {
   'after the request (before)': async () => {
     const { screen } = chooseDisplay();
     const options = { quality: QUALITY };
-    return new AfterRequestSource(screen, options, (await capture(screen, options)).picture);
+    opened = new AfterRequestSource(screen, options, (await capture(screen, options)).picture);
+    return opened;
   },
   'paced and shared (now)': async () => {
     paced = await ScreenSource.open(chooseDisplay().screen, {
       quality: QUALITY,
       onChange: () => {},
     });
+    opened = paced;
     return paced;
   },
 };
 
-// The paced source of the run under way, for the capture time it measured.
+// The source of the run under way, for the captures it made and (paced) the time they took.
+let opened: ScreenSource | AfterRequestSource | undefined;
 let paced: ScreenSource | undefined;
 
 async function run(way: string, receivers: number) {
@@ -99,7 +104,14 @@ async function run(way: string, receivers: number) {
       decodeMs: number[];
     };
     const captureMs = way.includes('paced') ? paced?.captureMs : undefined;
-    return { ...result, captureMs, cpuPercent: ((used.user + used.system) / 1000 / wallMs) * 100 };
+    // One size is asked for here: the paced source encodes once per capture.
+    const captures = opened instanceof ScreenSource ? opened.encoded : opened?.captures;
+    return {
+      ...result,
+      captureMs,
+      captures,
+      cpuPercent: ((used.user + used.system) / 1000 / wallMs) * 100,
+    };
   } finally {
     await laptop.stop();
   }
@@ -131,6 +143,7 @@ export async function screenFreshness(): Promise<void> {
           'fetch ms': median(result.fetchMs),
           'decode ms': median(result.decodeMs),
           'capture ms': result.captureMs ?? '',
+          captures: result.captures ?? '',
           'fresh pictures/s, fewest': Math.min(...result.picturesPerSecond),
           'service CPU % of a core': result.cpuPercent,
         });

@@ -97,6 +97,7 @@ function listReceivers(laptop: SimulatedLaptop): Reply {
       pictures,
       pace,
       away: awaySince === undefined ? null : new Date(awaySince).toISOString(),
+      size: laptop.pictureSize(number),
     })),
   };
 }

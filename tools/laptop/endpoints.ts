@@ -4,6 +4,7 @@ import { applyFault, writeAnswer, type Answer, type EndpointName, type Fault } f
 import type { Audience } from './audience';
 import type { Counters, LaptopEvent } from './simulated_laptop';
 import type { PairingDesk } from './pairing_desk';
+import type { ReceiverFits } from './picture_fit';
 import type { Sharing } from './sharing';
 
 /** What one request is answered from. */
@@ -12,6 +13,8 @@ export interface Service {
   readonly requests: Counters['requests'];
   readonly desk: PairingDesk;
   readonly audience: Audience;
+  /** Each receiver's picture size, fitted to its link. */
+  readonly fits: ReceiverFits;
   readonly sharing: Sharing;
   readonly stopping: AbortSignal;
   emit(event: LaptopEvent): void;
@@ -83,7 +86,10 @@ async function answerFrame(service: Service, request: IncomingMessage): Promise<
   if (receiver === undefined) return plain(401, sentences.unpaired);
   if (sharing.state === 'display changed') return plain(503, sentences.displayChanged);
   audience.served(receiver, request.socket);
-  return { status: 200, contentType: 'image/jpeg', body: await sharing.next() };
+  const fit = service.fits.of(receiver.number, sharing);
+  const body = await sharing.next({ receiver: receiver.number, size: fit?.requested() });
+  fit?.answered(body.length);
+  return { status: 200, contentType: 'image/jpeg', body };
 }
 
 async function answerPair(

@@ -128,24 +128,27 @@ export class JsonLinesProcess<First = Reply> {
   }
 }
 
+/** The `--json` mode's event lines, told apart from the answers to commands. */
+export const laptopEventTypes = [
+  'pairing-request',
+  'pairing-withdrawn',
+  'paired',
+  'pairing-refused',
+  'receiver-away',
+  'receiver-back',
+  'receiver-gone',
+  'discovery-refused',
+  'problem',
+  'screen-changed',
+  'limited',
+  'pin-changed',
+];
+
 /** The simulated laptop's machine-readable mode as a child; `prefix` runs it through another command first. */
 export function startLaptopProcess(
   args: string[],
   prefix: string[] = [],
 ): Promise<JsonLinesProcess<Ready>> {
   const command = [...prefix, ...tsx, join(__dirname, 'cli.ts'), '--json', ...args];
-  return JsonLinesProcess.start<Ready>(command, [
-    'pairing-request',
-    'pairing-withdrawn',
-    'paired',
-    'pairing-refused',
-    'receiver-away',
-    'receiver-back',
-    'receiver-gone',
-    'discovery-refused',
-    'problem',
-    'screen-changed',
-    'limited',
-    'pin-changed',
-  ]);
+  return JsonLinesProcess.start<Ready>(command, laptopEventTypes);
 }

@@ -2,14 +2,26 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { PatternPainter } from './pattern_painter';
+import type { PictureSize } from './picture_fit';
 
 /** The largest picture the receiver takes. */
 export const FRAME_LIMIT = 2 * 1024 * 1024;
 
+/** Who asks for a picture, and at what size when the source can make more than one. */
+export interface PictureAsk {
+  /** The receiver's number: each one's requests set the pace apart from the others'. */
+  receiver?: number;
+  size?: PictureSize;
+}
+
 /** Where the shared display's pictures come from. */
 export interface PictureSource {
   /** The picture for a frame request now; a display may make it wait for a capture under way. */
-  next(): Buffer | Promise<Buffer>;
+  next(ask?: PictureAsk): Buffer | Promise<Buffer>;
+  /** The sizes it can send, from the largest down, when it can send more than one. */
+  readonly sizes?: PictureSize[];
+  /** The height of its pictures at `width`, when it can send more than one size. */
+  heightAt?(width: number): number;
   /** Pictures handed out so far. */
   readonly served: number;
   stop(): void;

@@ -8,6 +8,7 @@ import type { DiscoveryResponder } from './discovery_responder';
 import { SHARING_OFF, type Service } from './endpoints';
 import type { Counters, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
 import type { PairingRequest } from './pairing_desk';
+import type { SentSize } from './picture_fit';
 
 // How long a stop lets each connection close in order, so that an answer already written (the
 // one saying sharing ended) is not cut off by a reset, before it drops what is left.
@@ -87,6 +88,11 @@ export class RunningLaptop implements SimulatedLaptop {
 
   get receivers(): Receiver[] {
     return this.#parts.service.audience.receivers;
+  }
+
+  pictureSize(receiver: number): SentSize | undefined {
+    const { fits, sharing } = this.#parts.service;
+    return fits.sizeOf(receiver, sharing);
   }
 
   approve = (): boolean => this.#parts.service.desk.approve();

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import sharp from 'sharp';
 
+import type { PictureSize } from './picture_fit';
 import { FRAME_LIMIT } from './picture_source';
 import { encodeFrame, ScreenSource, type Clock, type Screen } from './screen_source';
 
@@ -29,12 +30,21 @@ class FakeScreen implements Screen {
   colour = [200, 30, 30];
   failing = false;
   captures = 0;
+  /** When set, each capture takes this long on that clock, as a real one takes tens of ms. */
+  takes: { clock: Clock; ms: number } | undefined;
+  /** When the capture under way, if any, is taken. */
+  takenAt: number | undefined;
 
   width = () => this.size.width;
   height = () => this.size.height;
 
   async captureImage() {
     this.captures++;
+    if (this.takes !== undefined) {
+      const { clock, ms } = this.takes;
+      this.takenAt = clock.now() + ms;
+      await new Promise<void>((resolve) => clock.after(ms, resolve));
+    }
     if (this.failing) throw new Error('xcb connection error');
     const { width, height } = this.captured ?? {
       width: this.size.width * this.scale,
@@ -115,11 +125,11 @@ describe('the shared display as a frame source', () => {
     expect(new Set(period).size).toBe(1);
     expect(near(await centre(period[0]), red)).toBe(true);
     screen.colour = green;
-    // Started ahead of the request expected 84 ms later, by what a capture takes.
-    clock.advance(83);
+    // Started ahead of the request expected 84 ms later, by what a capture takes, but no sooner
+    // than a period after the one before.
+    clock.advance(84);
     await source.idle();
     expect(screen.captures).toBe(2);
-    clock.advance(1);
     const next = await source.next();
     expect(near(await centre(next), green)).toBe(true);
     expect(await source.next()).toBe(next);
@@ -139,6 +149,71 @@ describe('the shared display as a frame source', () => {
     screen.colour = blue;
     expect(near(await centre(await source.next()), blue)).toBe(true);
     expect(screen.captures).toBe(3);
+    source.stop();
+  });
+
+  /**
+   * Receivers asking every 84 ms for 8 s, out of step with each other, each capture taking 40 ms:
+   * requests come while a capture is under way, as they do with several receivers.
+   */
+  async function captures(receivers: number, size?: (receiver: number) => PictureSize | undefined) {
+    const screen = new FakeScreen();
+    const { clock, source } = await open(screen);
+    screen.takes = { clock, ms: 40 };
+    const asks = Array.from({ length: receivers }, (_, receiver) => ({
+      receiver,
+      at: 1000 + (receiver * 84) / receivers,
+    }));
+    const pictures = new Set<Buffer>();
+    const answers: Promise<unknown>[] = [];
+    while (clock.time < 9000) {
+      const ask = asks.reduce((soonest, each) => (each.at < soonest.at ? each : soonest));
+      const taken = screen.takenAt;
+      if (taken !== undefined && taken <= ask.at) {
+        // The capture is taken at its time; its encoding, real, is let finish before time goes on.
+        clock.advance(taken - clock.time);
+        screen.takenAt = undefined;
+        await source.idle();
+        continue;
+      }
+      clock.advance(ask.at - clock.time);
+      const answer = source.next({ receiver: ask.receiver, size: size?.(ask.receiver) });
+      answers.push(answer.then((picture) => pictures.add(picture)));
+      await new Promise(setImmediate);
+      ask.at += 84;
+    }
+    source.stop();
+    screen.takes = undefined;
+    clock.advance(100);
+    await Promise.all(answers);
+    return { captures: screen.captures, encodes: source.encoded, pictures: pictures.size };
+  }
+
+  test('receivers asking out of step make no more captures than one receiver, each encoded once per size', async () => {
+    const one = await captures(1);
+    // About one a period: 8 s at 84 ms, and each a new picture.
+    expect(one.captures).toBeGreaterThanOrEqual(90);
+    expect(one.captures).toBeLessThanOrEqual(97);
+    expect(one.pictures).toBeGreaterThanOrEqual(90);
+    const eight = await captures(8);
+    expect(eight.captures).toBeLessThanOrEqual(one.captures);
+    // One encoding per capture (the last capture may be cut off by the stop).
+    expect(eight.encodes).toBeLessThanOrEqual(eight.captures);
+    // Two sizes among the eight: each capture is encoded twice, not eight times.
+    const small = { width: 32, quality: 50 };
+    const twoSizes = await captures(8, (receiver) => (receiver % 2 === 0 ? small : undefined));
+    expect(twoSizes.captures).toBeLessThanOrEqual(one.captures);
+    expect(twoSizes.encodes).toBeLessThanOrEqual(2 * twoSizes.captures + 1);
+  });
+
+  test('a receiver asked for a smaller size gets it', async () => {
+    const { source } = await open();
+    const small = await source.next({ receiver: 1, size: { width: 32, quality: 50 } });
+    expect(await sharp(small).metadata()).toEqual(
+      expect.objectContaining({ width: 32, height: 24 }),
+    );
+    expect(source.heightAt(32)).toBe(24);
+    expect(source.sizes[0]).toEqual({ width: 64, quality: 80 });
     source.stop();
   });
 

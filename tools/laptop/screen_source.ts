@@ -1,7 +1,8 @@
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
-import type { PictureSource } from './picture_source';
+import { sizeSteps, type PictureSize } from './picture_fit';
+import type { PictureAsk, PictureSource } from './picture_source';
 import { FRAME_LIMIT } from './picture_source';
 
 /** One display of this computer, numbered from 1 in the order the system lists them. */
@@ -105,8 +106,12 @@ export async function encodeFrame(
 
 /** Receivers ask at most every 84 ms; the pace is measured from their requests after the first. */
 const FIRST_PACE_MS = 84;
+// Below this a receiver's requests come faster than any receiver asks: they are not its pace.
+const FASTEST_PACE_MS = 80;
 // Captures are started this much before the expected request, for the jitter of timers.
 const AHEAD_MARGIN_MS = 10;
+// A receiver that has not asked for this long no longer sets the pace; nor a size its pictures.
+const FORGET_MS = 2000;
 
 /** The timers the source runs on; tests give their own. */
 export interface Clock {
@@ -123,12 +128,26 @@ const realClock: Clock = {
   },
 };
 
+/** One capture of the display: its pixels, and its pictures at each size asked for. */
+interface Capture {
+  pixels: Buffer;
+  width: number;
+  height: number;
+  startedAt: number;
+  served: boolean;
+  pictures: Map<string, Promise<Buffer>>;
+}
+
+const keyOf = (size: PictureSize) => `${size.width}@${size.quality}`;
+
 /**
  * A display of this computer, captured once per period of the receivers' pace and shared by every
  * request of that period. Each capture is started ahead of the next expected request by what a
  * capture takes, so that the picture is fresh when asked for; a request that finds a capture under
  * way waits for it, and one that comes after a whole period without pictures captures at once.
- * Nobody asking means nothing is captured.
+ * Nobody asking means nothing is captured. The pace is each receiver's own, so that receivers
+ * asking out of step with each other do not make the captures come faster than any one of them
+ * asks. Each capture is encoded once per size asked for lately, whoever asked for it.
  */
 export class ScreenSource implements PictureSource {
   #screen: Screen;
@@ -138,24 +157,28 @@ export class ScreenSource implements PictureSource {
   // system counts in points (a Retina Mac), so each is compared only with its own first value.
   #screenSize: string;
   #pictureSize: string;
-  #latest: { picture: Buffer; startedAt: number; served: boolean };
+  #full: PictureSize;
+  #latest: Capture;
   #served = 0;
+  #encoded = 1;
   #capturing: Promise<void> | undefined;
   #captureMs: number;
-  #paceMs = FIRST_PACE_MS;
-  // When the latest picture was first asked for: the start of the receivers' period.
-  #periodStart: number | undefined;
+  // When each receiver last asked, and the pace of its requests.
+  #receivers = new Map<number, { at: number; paceMs: number }>();
+  // The sizes asked for lately, each encoded with every capture.
+  #sizes = new Map<string, { size: PictureSize; at: number }>();
   #cancelAhead: (() => void) | undefined;
   #ended = false;
 
-  private constructor(screen: Screen, options: ScreenOptions, clock: Clock, first: Timed) {
+  private constructor(screen: Screen, options: ScreenOptions, clock: Clock, first: Capture) {
     this.#screen = screen;
     this.#options = options;
     this.#clock = clock;
     this.#screenSize = sizeOf(screen);
     this.#pictureSize = `${first.width}x${first.height}`;
-    this.#latest = { picture: first.picture, startedAt: first.startedAt, served: false };
-    this.#captureMs = first.tookMs;
+    this.#full = fullSize(first.width, options);
+    this.#latest = first;
+    this.#captureMs = clock.now() - first.startedAt;
   }
 
   /** Captures the first picture, so that the first request already has one. */
@@ -164,11 +187,21 @@ export class ScreenSource implements PictureSource {
     options: ScreenOptions,
     clock: Clock = realClock,
   ): Promise<ScreenSource> {
-    return new ScreenSource(screen, options, clock, await timed(screen, options, clock));
+    const startedAt = clock.now();
+    const first = await grab(screen, startedAt);
+    const full = fullSize(first.width, options);
+    first.pictures.set(keyOf(full), encodeAt(first, full));
+    await first.pictures.get(keyOf(full));
+    return new ScreenSource(screen, options, clock, first);
   }
 
   get served(): number {
     return this.#served;
+  }
+
+  /** Pictures encoded so far, of every size. */
+  get encoded(): number {
+    return this.#encoded;
   }
 
   /** What a capture and its encoding take, as measured lately. */
@@ -176,10 +209,25 @@ export class ScreenSource implements PictureSource {
     return this.#captureMs;
   }
 
-  async next(): Promise<Buffer> {
+  /** The sizes its pictures may be asked for at, from the largest (as options say) down. */
+  get sizes(): PictureSize[] {
+    return sizeSteps(this.#full.width, this.#full.quality);
+  }
+
+  /** The height of a picture `width` wide, as the encoder scales. */
+  heightAt(width: number): number {
+    const { width: capturedWidth, height } = this.#latest;
+    return Math.round((height * Math.min(width, capturedWidth)) / capturedWidth);
+  }
+
+  async next(ask: PictureAsk = {}): Promise<Buffer> {
     this.#served++;
     const now = this.#clock.now();
-    const stale = now - this.#latest.startedAt > this.#paceMs + this.#captureMs;
+    this.#asked(ask.receiver ?? 0, now);
+    const size = ask.size ?? this.#full;
+    this.#sizes.set(keyOf(size), { size, at: now });
+    const paceMs = this.#paceMs();
+    const stale = now - this.#latest.startedAt > paceMs + this.#captureMs;
     if (stale && this.#capturing === undefined) this.#capture();
     // A picture already sent is of an earlier period: the one under way is this period's.
     if (stale || this.#latest.served) await this.#capturing;
@@ -187,9 +235,15 @@ export class ScreenSource implements PictureSource {
     if (!latest.served) {
       latest.served = true;
       // From when the request came, not when it was answered: that is the receivers' pace.
-      this.#newPeriod(now);
+      this.#aheadOf(now + paceMs, latest.startedAt + paceMs);
     }
-    return latest.picture;
+    let picture = latest.pictures.get(keyOf(size));
+    if (picture === undefined) {
+      this.#encoded++;
+      picture = encodeAt(latest, size);
+      latest.pictures.set(keyOf(size), picture);
+    }
+    return picture;
   }
 
   /** Resolves once the capture under way, if any, has finished. */
@@ -202,16 +256,40 @@ export class ScreenSource implements PictureSource {
     this.#cancelAhead?.();
   }
 
-  /** The first request for a new picture: the next capture is timed to be ready for the next one. */
-  #newPeriod(now: number): void {
-    const gap = this.#periodStart === undefined ? undefined : now - this.#periodStart;
-    this.#periodStart = now;
-    // A gap of several periods is a pause, not the pace.
-    if (gap !== undefined && gap < 3 * this.#paceMs)
-      this.#paceMs = Math.max(10, this.#paceMs * 0.75 + gap * 0.25);
+  #asked(receiver: number, now: number): void {
+    const known = this.#receivers.get(receiver);
+    if (known === undefined) {
+      this.#receivers.set(receiver, { at: now, paceMs: FIRST_PACE_MS });
+      return;
+    }
+    const gap = now - known.at;
+    known.at = now;
+    // A gap of several periods is a pause, not the pace. The pace follows shorter gaps faster than
+    // longer ones: a capture timed for an early request is a little older for a late one, while
+    // one timed for a late request keeps an early one waiting.
+    if (gap < known.paceMs)
+      known.paceMs = Math.max(FASTEST_PACE_MS, known.paceMs * 0.5 + gap * 0.5);
+    else if (gap < 3 * known.paceMs) known.paceMs = known.paceMs * 0.875 + gap * 0.125;
+  }
+
+  /** The pace of the fastest receiver asking lately. */
+  #paceMs(): number {
+    const now = this.#clock.now();
+    let paceMs = Infinity;
+    for (const [receiver, { at, paceMs: its }] of this.#receivers)
+      if (now - at > FORGET_MS) this.#receivers.delete(receiver);
+      else paceMs = Math.min(paceMs, its);
+    return paceMs === Infinity ? FIRST_PACE_MS : paceMs;
+  }
+
+  /**
+   * The next capture is timed to be ready for the request expected at `expected`, and starts no
+   * sooner than `earliest`: a period after the last one started, whichever receiver asks first.
+   */
+  #aheadOf(expected: number, earliest: number): void {
     this.#cancelAhead?.();
-    const wait = Math.max(0, this.#paceMs - this.#captureMs - AHEAD_MARGIN_MS);
-    this.#cancelAhead = this.#clock.after(wait, () => {
+    const start = Math.max(expected - this.#captureMs - AHEAD_MARGIN_MS, earliest);
+    this.#cancelAhead = this.#clock.after(Math.max(0, start - this.#clock.now()), () => {
       this.#cancelAhead = undefined;
       if (this.#capturing === undefined) this.#capture();
     });
@@ -226,11 +304,20 @@ export class ScreenSource implements PictureSource {
     try {
       // A display that was resized or went away is no longer the one the receiver was shown.
       if (sizeOf(this.#screen) !== this.#screenSize) return this.#changed();
-      const captured = await timed(this.#screen, this.#options, this.#clock);
+      const startedAt = this.#clock.now();
+      const captured = await grab(this.#screen, startedAt);
       if (this.#ended) return;
       if (`${captured.width}x${captured.height}` !== this.#pictureSize) return this.#changed();
-      this.#latest = { picture: captured.picture, startedAt: captured.startedAt, served: false };
-      this.#captureMs = this.#captureMs * 0.75 + captured.tookMs * 0.25;
+      for (const [key, { size, at }] of this.#sizes)
+        if (startedAt - at > FORGET_MS) this.#sizes.delete(key);
+        else {
+          this.#encoded++;
+          captured.pictures.set(key, encodeAt(captured, size));
+        }
+      await Promise.all(captured.pictures.values());
+      if (this.#ended) return;
+      this.#latest = captured;
+      this.#captureMs = this.#captureMs * 0.75 + (this.#clock.now() - startedAt) * 0.25;
     } catch {
       this.#changed();
     }
@@ -243,6 +330,25 @@ export class ScreenSource implements PictureSource {
   }
 }
 
+/** The largest size the options allow for a display captured `width` wide. */
+function fullSize(width: number, options: EncodeOptions): PictureSize {
+  return { width: Math.min(width, options.maxWidth ?? width), quality: options.quality };
+}
+
+async function grab(screen: Screen, startedAt: number): Promise<Capture> {
+  const image = await screen.captureImage();
+  const pixels = await image.toRaw();
+  const { width, height } = image;
+  return { pixels, width, height, startedAt, served: false, pictures: new Map() };
+}
+
+function encodeAt(capture: Capture, size: PictureSize): Promise<Buffer> {
+  return encodeFrame(capture.pixels, capture.width, capture.height, {
+    maxWidth: size.width,
+    quality: size.quality,
+  });
+}
+
 function sizeOf(screen: Screen): string {
   return `${screen.width()}x${screen.height()}`;
 }
@@ -251,17 +357,6 @@ export interface Captured {
   width: number;
   height: number;
   picture: Buffer;
-}
-
-interface Timed extends Captured {
-  startedAt: number;
-  tookMs: number;
-}
-
-async function timed(screen: Screen, options: EncodeOptions, clock: Clock): Promise<Timed> {
-  const startedAt = clock.now();
-  const captured = await capture(screen, options);
-  return { ...captured, startedAt, tookMs: clock.now() - startedAt };
 }
 
 export async function capture(screen: Screen, options: EncodeOptions): Promise<Captured> {

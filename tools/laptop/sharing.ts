@@ -1,5 +1,6 @@
 import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
-import { FolderSource, PatternSource, type PictureSource } from './picture_source';
+import type { PictureSize } from './picture_fit';
+import { FolderSource, PatternSource, type PictureAsk, type PictureSource } from './picture_source';
 
 /** Where the pictures come from, and whether frames are served: what the laptop shares. */
 export class Sharing {
@@ -35,8 +36,17 @@ export class Sharing {
     return this.#pictures.served;
   }
 
-  next(): Buffer | Promise<Buffer> {
-    return this.#pictures.next();
+  next(ask?: PictureAsk): Buffer | Promise<Buffer> {
+    return this.#pictures.next(ask);
+  }
+
+  /** The sizes the pictures may be sent at, when more than one. */
+  get sizes(): PictureSize[] | undefined {
+    return this.#pictures.sizes;
+  }
+
+  heightAt(width: number): number {
+    return this.#pictures.heightAt?.(width) ?? 0;
   }
 
   displayChanged(): void {

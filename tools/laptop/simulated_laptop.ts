@@ -9,6 +9,7 @@ import { bindFailure, DiscoveryResponder } from './discovery_responder';
 import { handle, type Service } from './endpoints';
 import { LimitNotices, type LimitBite } from './limit_notice';
 import { PairingDesk, type ApprovalPolicy, type PairingRequest } from './pairing_desk';
+import { ReceiverFits, type SentSize } from './picture_fit';
 import type { PictureSource } from './picture_source';
 import { RunningLaptop } from './running_laptop';
 import { Sharing } from './sharing';
@@ -18,6 +19,7 @@ export type { AwayReason, Receiver } from './audience';
 export type { ConnectionLimits } from './connections';
 export type { LimitBite, LimitName } from './limit_notice';
 export type { ApprovalPolicy, PairingRequest } from './pairing_desk';
+export type { SentSize } from './picture_fit';
 export type { PictureSource } from './picture_source';
 
 export interface LaptopOptions {
@@ -140,6 +142,8 @@ export interface SimulatedLaptop {
   withdrawTokens(): void;
   /** The receivers holding a token now, watching or away. */
   readonly receivers: Receiver[];
+  /** The size a receiver's pictures are sent at, when the shared screen's are fitted to its link. */
+  pictureSize(receiver: number): SentSize | undefined;
   /** Withdraws one receiver's token, so that its next frame request is told sharing ended. */
   dropReceiver(number: number): Receiver | undefined;
   /**
@@ -199,6 +203,7 @@ function serviceOf(
   sharing: Sharing,
 ): Service & { stop: AbortController } {
   const stop = new AbortController();
+  const fits = new ReceiverFits();
   return {
     faults: {},
     requests: { hello: 0, pair: 0, frame: 0, other: 0 },
@@ -215,13 +220,16 @@ function serviceOf(
       onWithdrawn: (request) => emit({ type: 'pairing-withdrawn', ...request }),
     }),
     audience: new Audience({
-      onNews: ({ number, address }, news) =>
+      onNews: ({ number, address }, news) => {
+        if (news.kind === 'gone') fits.forget(number);
         emit(
           news.kind === 'away'
             ? { type: 'receiver-away', receiver: number, address, reason: news.reason }
             : { type: `receiver-${news.kind}`, receiver: number, address },
-        ),
+        );
+      },
     }),
+    fits,
     sharing,
     stop,
     stopping: stop.signal,

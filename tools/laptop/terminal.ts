@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 
 import { GONE_AFTER_MINUTES } from './audience';
-import type { LimitBite, SimulatedLaptop, LaptopEvent, Receiver } from './simulated_laptop';
+import type { LimitBite, SimulatedLaptop, LaptopEvent } from './simulated_laptop';
 import { describeLaptop, describeShowing, displayCount, type TerminalSetup } from './terminal_text';
 
 export type { TerminalSetup } from './terminal_text';
@@ -11,8 +11,9 @@ export const keysHelp = `Keys while it runs:
   y                      approve the pairing request shown (any other key refuses it)
   s                      stop sharing (receivers are told, their pairings end); again to restart
   d                      share the next display (with --screen); receivers pair again
-  w                      list the receivers: address, since when, pictures sent, pace, and since
-                         when one is away
+  w                      list the receivers: address, since when, pictures sent, pace, since when
+                         one is away, and the size their pictures are sent at when a screen is
+                         shared
   x                      drop a receiver: x, then its number from w, then Enter
   c                      show the addresses, the security code and the PIN again
   q or Ctrl+C            quit, telling the receivers first
@@ -167,7 +168,7 @@ export class Terminal {
       case 'd':
         return this.#nextDisplay();
       case 'w':
-        return listReceivers(laptop.receivers);
+        return listReceivers(laptop);
       case 'x':
         if (laptop.receivers.length === 0) {
           console.log('No receiver is watching: there is none to drop.');
@@ -253,7 +254,8 @@ function limitLine({ limit, address, bound }: LimitBite): string {
   }
 }
 
-function listReceivers(receivers: Receiver[]): void {
+function listReceivers(laptop: SimulatedLaptop): void {
+  const receivers = laptop.receivers;
   if (receivers.length === 0) {
     console.log('No receiver is watching.');
     return;
@@ -263,8 +265,11 @@ function listReceivers(receivers: Receiver[]): void {
   for (const receiver of receivers) {
     const state =
       receiver.awaySince === undefined ? '' : `, away since ${clockTime(receiver.awaySince)}`;
+    const size = laptop.pictureSize(receiver.number);
+    const sent =
+      size === undefined ? '' : `, sent at ${size.width}x${size.height} quality ${size.quality}`;
     console.log(
-      `  ${receiver.number}. ${receiver.address}, since ${clockTime(receiver.since)}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second${state}`,
+      `  ${receiver.number}. ${receiver.address}, since ${clockTime(receiver.since)}, ${receiver.pictures} pictures, ${receiver.pace.toFixed(1)} a second${sent}${state}`,
     );
   }
 }
