@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { applyFault, writeAnswer, type Answer, type EndpointName, type Fault } from './answer';
 import type { Audience } from './audience';
-import type { Counters, LaptopEvent } from './simulated_laptop';
+import type { Counters, LaptopEvent } from './laptop_types';
 import type { PairingDesk } from './pairing_desk';
 import type { ReceiverFits } from './picture_fit';
 import type { Sharing } from './sharing';

@@ -6,7 +6,7 @@ import { makeIdentity, type CertificateIdentity } from './certificate';
 import type { Connections } from './connections';
 import type { DiscoveryResponder } from './discovery_responder';
 import { SHARING_OFF, type Service } from './endpoints';
-import type { Counters, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
+import type { Counters, LaptopOptions, SimulatedLaptop } from './laptop_types';
 import type { PairingRequest } from './pairing_desk';
 import type { SentSize } from './picture_fit';
 

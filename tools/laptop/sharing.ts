@@ -1,4 +1,4 @@
-import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './simulated_laptop';
+import type { LaptopEvent, LaptopOptions, SimulatedLaptop } from './laptop_types';
 import type { PictureSize } from './picture_fit';
 import { FolderSource, PatternSource, type PictureAsk, type PictureSource } from './picture_source';
 
