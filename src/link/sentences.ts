@@ -57,8 +57,11 @@ export const sentences = {
     securityCode: (code: string) => `Security code ${code}`,
     figuresOn: 'Stream figures on',
   },
-  /** Over the last picture while no new one comes (seen, and said by the viewer's live region). */
-  stalled: 'Waiting for the laptop…',
+  /** Over the stream: the stall sign (said too), and in a browser that refused full screen the offer. */
+  viewer: {
+    stalled: 'Waiting for the laptop…',
+    fullScreenOffer: 'Press F for full screen',
+  },
   /** The web page that cannot reach its socket bridge, in place of every screen. */
   pageWithoutLink: 'Open this page from the address that npm start printed.',
 } as const;

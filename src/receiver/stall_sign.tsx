@@ -35,7 +35,7 @@ export function StallSign({
   const place = television ? styles.televisionBottom : { bottom: insets.bottom + 24 };
   return (
     <>
-      <Announcement text={stalled ? sentences.stalled : ''} />
+      <Announcement text={stalled ? sentences.viewer.stalled : ''} />
       {stalled ? (
         <View
           testID="stall-sign"
@@ -45,7 +45,7 @@ export function StallSign({
           importantForAccessibility="no-hide-descendants"
         >
           <View style={styles.sign}>
-            <Text style={styles.text}>{sentences.stalled}</Text>
+            <Text style={styles.text}>{sentences.viewer.stalled}</Text>
           </View>
         </View>
       ) : null}

@@ -176,15 +176,15 @@ describe('when pictures stop coming', () => {
     });
     expect(screen.getByLabelText("The laptop's screen")).toBeTruthy();
     // One live region says it; the sign itself is hidden from the screen reader, so heard once.
-    const heard = screen.getAllByText(sentences.stalled);
+    const heard = screen.getAllByText(sentences.viewer.stalled);
     expect(heard).toHaveLength(1);
     expect(heard[0].props.accessibilityLiveRegion).toBe('polite');
     act(() => jest.advanceTimersByTime(5000));
-    expect(screen.getAllByText(sentences.stalled)).toHaveLength(1);
+    expect(screen.getAllByText(sentences.viewer.stalled)).toHaveLength(1);
 
     view.rerender(inApp(_viewMonitor(viewFixture({ _image: next }))));
     expect(screen.queryByTestId('stall-sign', hidden)).toBeNull();
-    expect(screen.queryByText(sentences.stalled)).toBeNull();
+    expect(screen.queryByText(sentences.viewer.stalled)).toBeNull();
   });
 
   test('on a television it keeps inside the overscan; before the first picture there is none', async () => {
