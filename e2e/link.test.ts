@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { sentences } from '../src/link/api';
 import type { Reply } from '../tools/laptop/control';
 import {
   JsonLinesProcess,
@@ -164,7 +165,7 @@ if (unavailable !== undefined) {
       const failed = await within(receiver.nextEvent('pairing-failed'), 3000);
       expect(failed).not.toBe('still waiting');
       expect((failed as Reply).failure).not.toEqual(
-        expect.objectContaining({ message: 'Pairing timed out. Request pairing again.' }),
+        expect.objectContaining({ message: sentences.pairing.timedOut }),
       );
       await expectNoConnections(alpha);
       // The laptop's dialog went away with the connection.

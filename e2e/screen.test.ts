@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { decode } from 'jpeg-js';
 
+import { sentences } from '../src/link/api';
 import {
   JsonLinesProcess,
   startLaptopProcess,
@@ -109,7 +110,7 @@ async function startSharing(screen: VirtualDisplay): Promise<Sharing> {
 /** The receiver's failure once the laptop answers frames with 503. */
 const displayChanged = expect.objectContaining({
   name: 'DisplayFailure',
-  message: expect.stringMatching(/^The selected Windows display changed/),
+  message: sentences.session.displayChanged,
 });
 
 /**

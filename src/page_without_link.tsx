@@ -2,10 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sentences } from './link/api';
 import { PAGE_BACKGROUND, theme } from './theme';
-
-/** What the web page that cannot reach its socket bridge shows in place of every screen. */
-const OPEN_FROM_START = 'Open this page from the address that npm start printed.';
 
 /**
  * The web page opened without its bridge token, or with one of a bridge that is gone: nothing on
@@ -20,7 +18,7 @@ export function PageWithoutLink() {
       </Text>
       <View accessibilityLiveRegion="polite" aria-live="polite" style={styles.body}>
         <Text variant="bodyLarge" style={styles.sentence}>
-          {OPEN_FROM_START}
+          {sentences.pageWithoutLink}
         </Text>
       </View>
     </View>

@@ -8,6 +8,7 @@ import {
   outline,
   renderSetupPage,
 } from '../tests/fixtures/render_screen';
+import { sentences } from './link/api';
 import { BackButton } from './receiver/buttons';
 import { SetupPage } from './setup_page';
 import { theme } from './theme';
@@ -17,9 +18,9 @@ test('the status line is a polite live region in the error colour with 12 above 
     title: 'T',
     description: 'D',
     children: [],
-    status: 'The laptop disconnected. Start sharing again.',
+    status: sentences.failure.disconnected,
   });
-  const text = screen.getByText('The laptop disconnected. Start sharing again.');
+  const text = screen.getByText(sentences.failure.disconnected);
   expect(text).toHaveStyle({ color: theme.colors.error });
   const region = hostAbove(text, (node) => node.props.accessibilityLiveRegion !== undefined);
   expect(region).toHaveProp('accessibilityLiveRegion', 'polite');
@@ -36,7 +37,7 @@ test('one live region stays in place from the first frame while its message come
     ).filter((node: { type: unknown }) => typeof node.type === 'string');
   const { rerender } = await renderSetupPage(page());
   const [region] = regions();
-  for (const status of ['Enter the eight-digit PIN.', 'Could not reach the laptop.', undefined]) {
+  for (const status of [sentences.pairing.pinHint, sentences.failure.unreachable, undefined]) {
     rerender(inApp(<SetupPage {...page(status)} />));
     expect(regions()).toEqual([region]);
     expect(region).toHaveTextContent(status ?? /^$/);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { sentences } from '../../src/link/api';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { until } from '../../tests/kit';
@@ -25,9 +26,8 @@ const runs = missing === undefined ? describe : describe.skip;
 
 const laptopName = 'Den laptop';
 const offer = `Reconnect to ${laptopName}`;
-const unreachable =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
-const ended = 'Sharing ended. Connect to your laptop again.';
+const unreachable = sentences.failure.unreachable;
+const ended = sentences.session.sharingEnded;
 
 jest.setTimeout(120_000);
 

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { sentences } from '../../src/link/api';
 import type { JsonLinesProcess, Ready } from '../../tools/laptop/laptop_process';
 import { startLaptopProcess } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, type Member } from '../netns';
@@ -24,9 +25,8 @@ if (missing !== undefined) {
 const roads = missing === undefined ? describe : describe.skip;
 
 const laptopName = 'Studio laptop';
-const identityChanged = 'The laptop identity changed. Go back and verify the new security code.';
-const unreachable =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+const identityChanged = sentences.failure.identityChanged;
+const unreachable = sentences.failure.unreachable;
 
 jest.setTimeout(120_000);
 
@@ -119,21 +119,21 @@ roads('the receiver in Chromium', () => {
     await untilCanvas((pixels) => pixels.lit > 0);
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
     expect(await until(fullscreen, (on) => on)).toBe(true);
-    await page.getByText('Press F for full screen').waitFor({ state: 'detached' });
+    await page.getByText(sentences.viewer.fullScreenOffer).waitFor({ state: 'detached' });
 
     await page.evaluate(() => document.exitFullscreen());
-    await page.getByText('Press F for full screen').waitFor();
+    await page.getByText(sentences.viewer.fullScreenOffer).waitFor();
     await shoot(page, 'stream-offers-full-screen');
     await page.keyboard.press('f');
     expect(await until(fullscreen, (on) => on)).toBe(true);
-    await page.getByText('Press F for full screen').waitFor({ state: 'detached' });
+    await page.getByText(sentences.viewer.fullScreenOffer).waitFor({ state: 'detached' });
     await page.goBack();
     await heading('Connect to your laptop').waitFor();
     expect(await until(fullscreen, (on) => !on)).toBe(false);
   });
 
   test('a page without its token, or with the token of a bridge that is gone, says where to open it', async () => {
-    const sentence = 'Open this page from the address that npm start printed.';
+    const sentence = sentences.pageWithoutLink;
     // Each in a tab of its own: a tab keeps the bridge address it was given for a reload.
     const bare = await context.newPage();
     await bare.goto(receiver.url.replace(/#.*$/, ''));
@@ -173,7 +173,7 @@ roads('the receiver in Chromium', () => {
     await toStream();
     await untilCanvas((pixels) => pixels.lit > 0);
     await laptop.command('stop-sharing');
-    await page.getByText('Sharing ended. Connect to your laptop again.').waitFor();
+    await page.getByText(sentences.session.sharingEnded).waitFor();
     await heading('Connect to your laptop').waitFor();
     await shoot(page, 'sharing-ended');
   });

@@ -3,6 +3,7 @@
 // technology. No laptop and no bridge: these runs need no network namespace.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { sentences } from '../../src/link/api';
 import { chromiumArgs, chromiumPath } from '../../tools/chromium';
 import { buildPreview, devices, dist, hostileNames } from '../../tools/preview/screenshots';
 import { serveDirectory, type StaticSite } from '../../tools/static_site';
@@ -218,7 +219,9 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         // The code is said as the screen opens, while the focus waits on "Codes match".
         await page
           .locator('[aria-live="polite"]', {
-            hasText: /^Security code [0-9A-F]{4}( [0-9A-F]{4}){3}$/,
+            hasText: new RegExp(
+              `^${sentences.spoken.securityCode('[0-9A-F]{4}( [0-9A-F]{4}){3}')}$`,
+            ),
           })
           .waitFor({ state: 'attached' });
         await visitScreen('Check the security code', 'verify');
@@ -229,7 +232,7 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await page.keyboard.type('123');
         await arrowTo(page, 'Request pairing');
         await page.keyboard.press('Enter');
-        await expectInSight('Enter the eight-digit PIN.');
+        await expectInSight(sentences.pairing.pinHint);
         await expectFocusInSight();
         if (audited.has(device.name)) await audit('pair with its message');
         await arrowTo(page, '1');

@@ -2,6 +2,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { sentences } from '../../src/link/api';
 import {
   ConnectionFailure,
   HttpProtocolFailure,
@@ -17,8 +18,7 @@ import {
 } from '../../tools/laptop/laptop_process';
 import { namespacesUnavailable, TestNetwork, type Member } from '../netns';
 
-const UNREACHABLE =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+const UNREACHABLE = sentences.failure.unreachable;
 const LAPTOP = '10.77.0.10';
 
 /** The sentence the receiver shows for a failure the driver reported by kind. */

@@ -16,7 +16,7 @@ export { shortFingerprint } from './fingerprint';
 export { LaptopIdentity } from './identity';
 export type { Laptop } from './laptop_record';
 export { OneShot } from './one_shot';
-export { PIN_HINT, PIN_PATTERN } from './pairing';
+export { PIN_PATTERN } from './pairing';
 export { setLinkPlatform } from './installed_platform';
 export type {
   ByteStreamHandlers,
@@ -35,4 +35,5 @@ export {
   SERVICE_TAG,
 } from './protocol_constants';
 export { TokenRefused, type ResumedSession } from './resume';
+export { sentences } from './sentences';
 export { FrameSession } from './session';

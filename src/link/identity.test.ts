@@ -8,12 +8,12 @@ import {
   type TestServer,
 } from '../../tests/fixtures/tls_servers';
 import { routeLinkTo } from '../../tests/kit';
-import { LaptopIdentity, shortFingerprint, TlsHandshakeFailure } from './index';
+import { LaptopIdentity, sentences, shortFingerprint, TlsHandshakeFailure } from './index';
 
 const display = (message: string) => ({ kind: 'display', message });
-const NOT_LOCAL = display('Enter the local IP shown on your laptop.');
-const WRONG_VERSION = display('Use the updated Velisto app on both Windows and Android.');
-const TOO_LONG = display('The laptop sent an unexpected response.');
+const NOT_LOCAL = display(sentences.identity.notLocal);
+const WRONG_VERSION = display(sentences.identity.wrongVersion);
+const TOO_LONG = display(sentences.transport.unexpectedResponse);
 
 let certificate: TestCertificate;
 let expired: TestCertificate;

@@ -5,12 +5,12 @@ import type { OneShot } from './one_shot';
 import { pairWithLaptop } from './pairing';
 import { resumeSession, type ResumedSession } from './resume';
 import { LAPTOP_PORT, SERVICE_TAG } from './protocol_constants';
+import { sentences } from './sentences';
 import type { FrameSession } from './session';
 import { _client, _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';
 
-const NOT_LOCAL = 'Enter the local IP shown on your laptop.';
-const WRONG_VERSION = 'Use the updated Velisto app on both Windows and Android.';
+const { notLocal, wrongVersion } = sentences.identity;
 const HELLO_LIMIT = 128;
 
 /** A laptop that passed the hello exchange: its address and its certificate's fingerprint. */
@@ -27,7 +27,7 @@ export class LaptopIdentity {
 
   /** Says hello to the laptop at `address` and records the certificate it presents. */
   static async verifyAddress(address: string): Promise<LaptopIdentity> {
-    if (!isLocalAddress(address)) throw new DisplayFailure(NOT_LOCAL);
+    if (!isLocalAddress(address)) throw new DisplayFailure(notLocal);
     const client = _client();
     let captured: string | undefined;
     // The one place where any certificate goes through: the user compares its code next.
@@ -40,7 +40,7 @@ export class LaptopIdentity {
       const response = await _request(client, _endpoint(address, 'hello'));
       const body = decodeUtf8(await _read(response, HELLO_LIMIT));
       if (response.status !== 200 || body !== SERVICE_TAG || captured === undefined) {
-        throw new DisplayFailure(WRONG_VERSION);
+        throw new DisplayFailure(wrongVersion);
       }
       return new LaptopIdentity(address, captured);
     } finally {

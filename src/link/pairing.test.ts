@@ -13,6 +13,7 @@ import {
   LaptopIdentity,
   OneShot,
   TlsHandshakeFailure,
+  sentences,
 } from './index';
 
 const display = (message: string) => ({ kind: 'display', message });
@@ -53,7 +54,7 @@ describe('a PIN that is not eight ASCII digits contacts nobody', () => {
   for (const pin of pins) {
     test(JSON.stringify(pin), async () => {
       await expect(laptop.pair(pin, new OneShot())).rejects.toMatchObject(
-        display('Enter the eight-digit PIN.'),
+        display(sentences.pairing.pinHint),
       );
       expect(dialled).toEqual([]);
     });
@@ -77,12 +78,8 @@ test('the PIN is posted to the pair endpoint and the token makes a session on an
 describe("the laptop's answer decides", () => {
   const cases: [string, Buffer, string | { message: string } | { name: string }][] = [
     ['a token and a line break', sized('200 OK', `${TOKEN}\r\n`), TOKEN],
-    [
-      'a token in upper case',
-      sized('200 OK', TOKEN.toUpperCase()),
-      'Could not pair with the laptop.',
-    ],
-    ['a token one digit short', sized('200 OK', TOKEN.slice(1)), 'Could not pair with the laptop.'],
+    ['a token in upper case', sized('200 OK', TOKEN.toUpperCase()), sentences.pairing.failed],
+    ['a token one digit short', sized('200 OK', TOKEN.slice(1)), sentences.pairing.failed],
     [
       '409 and a sentence among blank lines',
       sized('409 Conflict', '\n\nThe laptop is busy.\n\n'),
@@ -97,15 +94,11 @@ describe("the laptop's answer decides", () => {
     [
       '401 with more than 256 bytes',
       sized('401 Unauthorized', 'x'.repeat(257)),
-      'The laptop sent an unexpected response.',
+      sentences.transport.unexpectedResponse,
     ],
-    ['404', sized('404 Not Found', 'Wrong PIN.'), 'Could not pair with the laptop.'],
-    ['500', sized('500 Internal Server Error', ''), 'Could not pair with the laptop.'],
-    [
-      'a redirect',
-      sized('302 Found', '', ['location: /v2/elsewhere']),
-      'Could not pair with the laptop.',
-    ],
+    ['404', sized('404 Not Found', 'Wrong PIN.'), sentences.pairing.failed],
+    ['500', sized('500 Internal Server Error', ''), sentences.pairing.failed],
+    ['a redirect', sized('302 Found', '', ['location: /v2/elsewhere']), sentences.pairing.failed],
     [
       'malformed UTF-8',
       sized('401 Unauthorized', Buffer.from([0xc3, 0x28])),
@@ -137,7 +130,7 @@ test('no answer within 85 s fails with the time-out sentence and closes the clie
   pairing.catch(() => {});
   await server.nextRequest();
   await clock.advance(85_000);
-  await expect(pairing).rejects.toMatchObject(display('Pairing timed out. Request pairing again.'));
+  await expect(pairing).rejects.toMatchObject(display(sentences.pairing.timedOut));
   await server.allClosed();
 });
 

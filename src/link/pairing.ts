@@ -2,12 +2,12 @@ import { _endpoint } from './address';
 import { DisplayFailure, isLinkFailure } from './failures';
 import type { OneShot } from './one_shot';
 import { pinnedClient, type ConfirmedLaptop } from './pinned_client';
+import { sentences } from './sentences';
 import { FrameSession } from './session';
 import { _read, _request } from './transport';
 import { decodeUtf8 } from './utf8';
 
-const PAIRING_FAILED = 'Could not pair with the laptop.';
-const PAIRING_TIMED_OUT = 'Pairing timed out. Request pairing again.';
+const { pinHint, failed, timedOut } = sentences.pairing;
 const APPROVAL_LIMIT_MS = 85_000;
 const PAIR_LIMIT = 256;
 // Statuses whose body is the laptop's own sentence for the user.
@@ -15,8 +15,6 @@ const SENTENCE_STATUSES = new Set([401, 403, 408, 409, 429]);
 
 /** A pairing PIN: exactly eight ASCII digits. The receiver checks it too, before it waits. */
 export const PIN_PATTERN = /^[0-9]{8}$/;
-/** What the user is told when what was typed is not a pairing PIN. */
-export const PIN_HINT = 'Enter the eight-digit PIN.';
 
 /** Sends the PIN to a verified laptop and turns its approval into a session. */
 export async function pairWithLaptop(
@@ -24,7 +22,7 @@ export async function pairWithLaptop(
   pin: string,
   cancel: OneShot,
 ): Promise<FrameSession> {
-  if (!PIN_PATTERN.test(pin)) throw new DisplayFailure(PIN_HINT);
+  if (!PIN_PATTERN.test(pin)) throw new DisplayFailure(pinHint);
   const client = pinnedClient(laptop);
   let paired = false;
   cancel.onFire(() => {
@@ -40,11 +38,11 @@ export async function pairWithLaptop(
       paired = true;
       return new FrameSession(client, laptop.address, text);
     }
-    throw new DisplayFailure(SENTENCE_STATUSES.has(response.status) ? text : PAIRING_FAILED);
+    throw new DisplayFailure(SENTENCE_STATUSES.has(response.status) ? text : failed);
   } catch (failure) {
     client.close();
     if (isLinkFailure(failure) && failure.kind === 'timeout') {
-      throw new DisplayFailure(PAIRING_TIMED_OUT, failure);
+      throw new DisplayFailure(timedOut, failure);
     }
     throw failure;
   }

@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../../tests/fixtures/tls_servers';
 import { ManualClock, routeLinkTo } from '../../tests/kit';
-import { LaptopIdentity, TlsHandshakeFailure, TokenRefused } from './index';
+import { LaptopIdentity, sentences, TlsHandshakeFailure, TokenRefused } from './index';
 
 const TOKEN = 'c0ffee00'.repeat(8);
 const jpegType = ['content-type: image/jpeg'];
@@ -46,7 +46,7 @@ test('one frame request with the old token opens a session whose first picture i
 });
 
 describe('a failed resume closes its client and says why', () => {
-  const fallback = 'The laptop asks to pair again. Enter the PIN shown on Windows.';
+  const fallback = sentences.resume.pairAgain;
   const cases: [string, Buffer, boolean, string][] = [
     [
       '401 with a sentence',
@@ -65,13 +65,13 @@ describe('a failed resume closes its client and says why', () => {
       '410: sharing ended, not a refused token',
       sized('410 Gone', 'Sharing stopped.'),
       false,
-      'Sharing ended. Connect to your laptop again.',
+      sentences.session.sharingEnded,
     ],
     [
       '503: the display changed',
       sized('503 Service Unavailable', ''),
       false,
-      'The selected Windows display changed. Check Extend mode and restart sharing.',
+      sentences.session.displayChanged,
     ],
   ];
   for (const [name, reply, refused, message] of cases) {

@@ -1,5 +1,6 @@
 import { DisplayFailure } from './failures';
 import { pinnedClient, type ConfirmedLaptop } from './pinned_client';
+import { sentences } from './sentences';
 import { FrameSession, frameOf, requestFrame } from './session';
 import { _read } from './transport';
 import { decodeUtf8 } from './utf8';
@@ -7,7 +8,6 @@ import { decodeUtf8 } from './utf8';
 // A laptop that no longer knows the token says so with one of these and a sentence for the user.
 const REFUSING_STATUSES = new Set([401, 403]);
 const SENTENCE_LIMIT = 256;
-const REFUSED = 'The laptop asks to pair again. Enter the PIN shown on Windows.';
 
 /** The laptop refused the token: the user has to pair again; `message` is the laptop's sentence. */
 export class TokenRefused extends DisplayFailure {}
@@ -43,9 +43,9 @@ export async function resumeSession(
 async function sentence(response: Parameters<typeof _read>[0]): Promise<string> {
   try {
     const text = decodeUtf8(await _read(response, SENTENCE_LIMIT)).trim();
-    return text === '' ? REFUSED : text;
+    return text === '' ? sentences.resume.pairAgain : text;
   } catch {
     // The refusal itself is clear; only its wording was lost.
-    return REFUSED;
+    return sentences.resume.pairAgain;
   }
 }

@@ -14,12 +14,13 @@ import {
   OneShot,
   TlsHandshakeFailure,
   type FrameSession,
+  sentences,
 } from './index';
 
 const display = (message: string) => ({ kind: 'display', message });
-const INVALID = 'The laptop sent an invalid frame.';
-const ENDED = 'Sharing ended. Connect to your laptop again.';
-const CHANGED = 'The selected Windows display changed. Check Extend mode and restart sharing.';
+const INVALID = sentences.session.invalidFrame;
+const ENDED = sentences.session.sharingEnded;
+const CHANGED = sentences.session.displayChanged;
 const TOKEN = 'c0ffee00'.repeat(8);
 const MiB2 = 2 * 1024 * 1024;
 
@@ -69,7 +70,7 @@ describe('each answer to a frame request', () => {
     [
       'one byte over 2 MiB',
       sized('200 OK', jpeg(MiB2 + 1), jpegType),
-      'The laptop sent an unexpected response.',
+      sentences.transport.unexpectedResponse,
     ],
     ['type in upper case', sized('200 OK', jpeg(64), ['content-type: IMAGE/JPEG']), 64],
     [

@@ -1,6 +1,7 @@
 import { _endpoint } from './address';
 import { DisplayFailure } from './failures';
 import { FramePool } from './frame_pool';
+import { sentences } from './sentences';
 import {
   _discard,
   _prepare,
@@ -13,10 +14,7 @@ import {
 } from './transport';
 
 const FRAME_LIMIT = 2 * 1024 * 1024;
-const INVALID_FRAME = 'The laptop sent an invalid frame.';
-const DISPLAY_CHANGED =
-  'The selected Windows display changed. Check Extend mode and restart sharing.';
-const SHARING_ENDED = 'Sharing ended. Connect to your laptop again.';
+const { invalidFrame, displayChanged, sharingEnded } = sentences.session;
 
 /** A paired link to one laptop: fetches one JPEG picture of its display at a time. */
 export class FrameSession {
@@ -76,12 +74,12 @@ export async function frameOf(response: HttpResponse, frames?: FramePool): Promi
   // Other answers end the session unread: their connection goes now, not at the session's close.
   if (response.status !== 200 || response.mediaType !== 'image/jpeg') {
     _discard(response);
-    throw new DisplayFailure(response.status === 503 ? DISPLAY_CHANGED : SHARING_ENDED);
+    throw new DisplayFailure(response.status === 503 ? displayChanged : sharingEnded);
   }
   const frame = await _read(response, FRAME_LIMIT);
   if (frame.length < 4 || frame[0] !== 0xff || frame[1] !== 0xd8) {
     frames?.give(frame);
-    throw new DisplayFailure(INVALID_FRAME);
+    throw new DisplayFailure(invalidFrame);
   }
   return frame;
 }

@@ -21,6 +21,7 @@ import {
   TlsHandshakeFailure,
 } from './failures';
 import { setLinkPlatform } from './installed_platform';
+import { sentences } from './sentences';
 import {
   _client,
   _endpoint,
@@ -165,7 +166,7 @@ describe('_read under a limit of 128 bytes', () => {
       const reading = _read(response, 128);
       if (want === 'too long') {
         await expect(reading).rejects.toEqual(
-          new DisplayFailure('The laptop sent an unexpected response.'),
+          new DisplayFailure(sentences.transport.unexpectedResponse),
         );
       } else {
         expect((await reading).length).toBe(want);

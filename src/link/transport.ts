@@ -5,6 +5,7 @@ import type { LinkPlatform } from './platform_contract';
 import { DisplayFailure } from './failures';
 import type { FramePool } from './frame_pool';
 import { formatRequest, type ResponseBody } from './http1';
+import { sentences } from './sentences';
 
 export type { CertificateDecision, HttpsClient } from './client';
 export { _endpoint, type Endpoint } from './address';
@@ -30,7 +31,7 @@ export interface RequestOptions {
   buffers?: FramePool;
 }
 
-const UNEXPECTED_RESPONSE = 'The laptop sent an unexpected response.';
+const { unexpectedResponse } = sentences.transport;
 const DEFAULT_RESPONSE_LIMIT_MS = 5000;
 const PIECE_LIMIT_MS = 5000;
 
@@ -104,7 +105,7 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
   // Refused unread; dropped now, or its pieces would pile up unread until the owner's close.
   if (response.contentLength !== undefined && response.contentLength > limit) {
     body.cancel();
-    return Promise.reject(new DisplayFailure(UNEXPECTED_RESPONSE));
+    return Promise.reject(new DisplayFailure(unexpectedResponse));
   }
   return new Promise((resolve, reject) => {
     // Once refused, the pieces still on their way in the same read are ignored.
@@ -115,7 +116,7 @@ export function _read(response: HttpResponse, limit: number): Promise<Uint8Array
           if (settled) return false;
           if (total <= limit) return true;
           settled = true;
-          reject(new DisplayFailure(UNEXPECTED_RESPONSE));
+          reject(new DisplayFailure(unexpectedResponse));
           body.cancel();
           return false;
         },

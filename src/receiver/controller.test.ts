@@ -9,6 +9,7 @@ import {
   TimeoutFailure,
   TlsHandshakeFailure,
   type Laptop,
+  sentences,
 } from '../link/api';
 import { HostError, HostNoHandler, type AppLifecycleEvent } from '../platform/host';
 import { _ReceiverPageState } from './controller';
@@ -26,9 +27,8 @@ import {
 import { settle } from '../../tests/kit';
 import { _Step } from './step';
 
-const PIN_HINT = 'Enter the eight-digit PIN.';
-const UNREACHABLE =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+const PIN_HINT = sentences.pairing.pinHint;
+const UNREACHABLE = sentences.failure.unreachable;
 const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
 const DESK: Laptop = { address: '10.0.0.9', name: 'Desk' };
 
@@ -302,13 +302,9 @@ describe('_pair', () => {
     [
       'another certificate',
       new TlsHandshakeFailure('fingerprint'),
-      'The laptop identity changed. Go back and verify the new security code.',
+      sentences.failure.identityChanged,
     ],
-    [
-      'a broken answer',
-      new HttpProtocolFailure('eof'),
-      'The laptop disconnected. Start sharing again.',
-    ],
+    ['a broken answer', new HttpProtocolFailure('eof'), sentences.failure.disconnected],
   ];
   for (const [name, failure, message] of failures) {
     test(`${name} returns to pair with its message and the PIN kept`, async () => {

@@ -1,8 +1,8 @@
 import {
   DisplayFailure,
   OneShot,
-  PIN_HINT,
   PIN_PATTERN,
+  sentences,
   TokenRefused,
   type Laptop,
 } from '../link/api';
@@ -262,7 +262,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     if (identity === undefined || this._busy) return;
     const pin = this._pinInput.text;
     if (!PIN_PATTERN.test(pin)) {
-      this._refresh(() => (this._message = PIN_HINT));
+      this._refresh(() => (this._message = sentences.pairing.pinHint));
       return;
     }
     const generation = ++this._generation;

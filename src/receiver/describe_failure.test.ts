@@ -4,12 +4,11 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
+  sentences,
 } from '../link/api';
 import { describeFailure } from './describe_failure';
 
-const unreachable =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
-const other = 'Could not open the display. Check the Windows app and try again.';
+const { unreachable, other } = sentences.failure;
 
 function utf8Failure(): unknown {
   try {
@@ -28,13 +27,9 @@ const cases: [string, unknown, string][] = [
   [
     'a TLS handshake failure',
     new TlsHandshakeFailure('refused certificate'),
-    'The laptop identity changed. Go back and verify the new security code.',
+    sentences.failure.identityChanged,
   ],
-  [
-    'an HTTP protocol failure',
-    new HttpProtocolFailure('reset'),
-    'The laptop disconnected. Start sharing again.',
-  ],
+  ['an HTTP protocol failure', new HttpProtocolFailure('reset'), sentences.failure.disconnected],
   ['the strict UTF-8 decoder failure', utf8Failure(), other],
   ['a plain error', new Error('decode failed'), other],
   ['a value that is no error', 'boom', other],

@@ -4,6 +4,7 @@ import {
   HttpProtocolFailure,
   TimeoutFailure,
   TlsHandshakeFailure,
+  sentences,
 } from '../link/api';
 import { RgbaImage } from '../platform/media/jpeg';
 import {
@@ -17,7 +18,7 @@ import { settle } from '../../tests/kit';
 import { FRAME_INTERVAL_MICROS } from './frame_loop';
 import { _Step } from './step';
 
-const CANNOT_OPEN = 'Could not open the display. Check the Windows app and try again.';
+const CANNOT_OPEN = sentences.failure.other;
 const START = 7_000_000;
 
 /** A page on `stream` whose loop waits on its first fetch, started with the clock at `START`. */
@@ -167,29 +168,17 @@ test('a picture decoded after going back is released at once and never shown', a
 const failures: [string, () => Uint8Array | Error, string][] = [
   [
     'the laptop ending sharing',
-    () => new DisplayFailure('Sharing ended. Connect to your laptop again.'),
-    'Sharing ended. Connect to your laptop again.',
+    () => new DisplayFailure(sentences.session.sharingEnded),
+    sentences.session.sharingEnded,
   ],
-  [
-    'a lost connection',
-    () => new ConnectionFailure('reset'),
-    'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
-  ],
-  [
-    'a time-out',
-    () => new TimeoutFailure('5 s'),
-    'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
-  ],
+  ['a lost connection', () => new ConnectionFailure('reset'), sentences.failure.unreachable],
+  ['a time-out', () => new TimeoutFailure('5 s'), sentences.failure.unreachable],
   [
     'another certificate on a new connection',
     () => new TlsHandshakeFailure('fingerprint'),
-    'The laptop identity changed. Go back and verify the new security code.',
+    sentences.failure.identityChanged,
   ],
-  [
-    'a broken answer',
-    () => new HttpProtocolFailure('eof'),
-    'The laptop disconnected. Start sharing again.',
-  ],
+  ['a broken answer', () => new HttpProtocolFailure('eof'), sentences.failure.disconnected],
   [
     'bytes that are no JPEG',
     () => new TextEncoder().encode('<html>not a picture</html>'),
@@ -366,8 +355,7 @@ const duringDecode: [
       fakes.decoders[0]!.gate.resolve();
     },
     {
-      message:
-        'Could not reach the laptop. Check that sharing is on and both devices are on the same network.',
+      message: sentences.failure.unreachable,
       shown: [8],
       returned: 1,
     },

@@ -6,6 +6,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { sentences } from '../link/api';
 import {
   enterFullscreenOnPress,
   inFullscreen,
@@ -38,7 +39,7 @@ export function FullscreenOffer() {
   return (
     <View pointerEvents="none" style={styles.over}>
       <Text variant="bodyMedium" style={styles.line}>
-        Press F for full screen
+        {sentences.viewer.fullScreenOffer}
       </Text>
     </View>
   );

@@ -4,6 +4,7 @@ import {
   TimeoutFailure,
   TokenRefused,
   type Laptop,
+  sentences,
 } from '../link/api';
 import {
   FakeCollaborators,
@@ -19,8 +20,7 @@ import { reconnectLabel } from './reconnect';
 import { _Step } from './step';
 
 const BEAM: Laptop = { address: '10.0.0.5', name: 'Beam' };
-const UNREACHABLE =
-  'Could not reach the laptop. Check that sharing is on and both devices are on the same network.';
+const UNREACHABLE = sentences.failure.unreachable;
 
 /** A page that listed Beam, paired with it and streams; its loop waits on the first fetch. */
 async function streaming(listed: readonly Laptop[] = [BEAM]) {
@@ -65,8 +65,7 @@ describe('the offer to reconnect', () => {
     ],
     [
       "the laptop's own word",
-      (_, __, s) =>
-        s.pending.reject(new DisplayFailure('Sharing ended. Connect to your laptop again.')),
+      (_, __, s) => s.pending.reject(new DisplayFailure(sentences.session.sharingEnded)),
       false,
     ],
   ];
@@ -162,8 +161,8 @@ describe('_reconnect', () => {
     ['unreachable', new ConnectionFailure('refused'), UNREACHABLE],
     [
       'sharing ended',
-      new DisplayFailure('Sharing ended. Connect to your laptop again.'),
-      'Sharing ended. Connect to your laptop again.',
+      new DisplayFailure(sentences.session.sharingEnded),
+      sentences.session.sharingEnded,
     ],
   ];
   for (const [name, failure, message] of failures) {

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { outline, preferredFocus, renderSetupPage } from '../../tests/fixtures/render_screen';
 import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
+import { sentences } from '../link/api';
 import type { SetupPageProps } from '../setup_page';
 import type { ReceiverView } from './receiver_view';
 import {
@@ -14,8 +15,8 @@ import {
 
 const DESK = { address: '192.168.1.20', name: 'Desk' };
 const DEN = { address: '192.168.1.31', name: 'Den' };
-const NONE_FOUND = 'No laptops found yet. Check the Windows app and Wi-Fi.';
-const FAILED = 'Could not reach the laptop.';
+const NONE_FOUND = sentences.screens.noLaptops;
+const FAILED = sentences.failure.unreachable;
 
 /** What follows the heading, the description and their gaps. */
 async function children(build: (page: ReceiverView) => SetupPageProps, fields: ViewFields) {
@@ -117,7 +118,7 @@ describe('select screen', () => {
       'Velisto',
       'Connect to your laptop',
       'gap 8',
-      'Laptops appear automatically when Velisto is sharing on the same network.',
+      sentences.screens.select,
       'gap 24',
     ]);
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -159,12 +160,17 @@ describe('the other setup screens', () => {
       'verify: the first 16 digits of the fingerprint in upper case, also said; no message shown',
       _checkIdentity,
       { _identity: identity, _message: FAILED },
-      ['0123 4567 89AB CDEF', 'gap 14', 'Codes match', 'said: Security code 0123 4567 89AB CDEF'],
+      [
+        '0123 4567 89AB CDEF',
+        'gap 14',
+        'Codes match',
+        `said: ${sentences.spoken.securityCode('0123 4567 89AB CDEF')}`,
+      ],
     ],
     [
       'pair: field, keypad without the dot, "Request pairing"',
       _enterPin,
-      { _message: 'Enter the eight-digit PIN.' },
+      { _message: sentences.pairing.pinHint },
       [
         'field: Pairing PIN',
         'gap 12',
@@ -201,30 +207,10 @@ describe('the other setup screens', () => {
   }
 
   const headings: [string, (page: ReceiverView) => SetupPageProps, string, string][] = [
-    [
-      'address',
-      _enterAddress,
-      'Enter laptop IP',
-      'Use the keypad on this screen to enter the IP address.',
-    ],
-    [
-      'verify',
-      _checkIdentity,
-      'Check the security code',
-      'Compare this code with the one in Velisto on your laptop.',
-    ],
-    [
-      'pair',
-      _enterPin,
-      'Enter the pairing PIN',
-      'Use the keypad to enter the eight-digit PIN shown on Windows.',
-    ],
-    [
-      'pending',
-      _waitingForApproval,
-      'Approve on Windows',
-      'Compare this PIN with the one in the Windows dialog. On your laptop, choose Yes when they match.',
-    ],
+    ['address', _enterAddress, 'Enter laptop IP', sentences.screens.address],
+    ['verify', _checkIdentity, 'Check the security code', sentences.screens.verify],
+    ['pair', _enterPin, 'Enter the pairing PIN', sentences.screens.pair],
+    ['pending', _waitingForApproval, 'Approve on Windows', sentences.screens.pending],
   ];
   for (const [step, build, title, description] of headings) {
     test(`${step} has its heading and a back button that goes one screen back`, async () => {

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { shortFingerprint } from '../link/api';
+import { sentences, shortFingerprint } from '../link/api';
 import type { SetupPageProps } from '../setup_page';
 import { theme } from '../theme';
 import { BackButton, FilledButton, OutlinedButton, ListRow } from './buttons';
@@ -39,7 +39,7 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
   const { _laptops: laptops, _busy: busy, _scanning: scanning, _offer: offer } = page;
   return {
     title: 'Connect to your laptop',
-    description: 'Laptops appear automatically when Velisto is sharing on the same network.',
+    description: sentences.screens.select,
     children: [
       ...(offer === undefined
         ? []
@@ -101,7 +101,7 @@ function emptyList(scanning: boolean): ReactNode {
         importantForAccessibility={scanning ? 'no-hide-descendants' : 'auto'}
         style={[styles.noneFound, scanning ? styles.hidden : null]}
       >
-        No laptops found yet. Check the Windows app and Wi-Fi.
+        {sentences.screens.noLaptops}
       </Text>
       {scanning ? (
         <View style={styles.inPlaceOfText}>{progress('scan progress', 'Looking for laptops')}</View>
@@ -168,7 +168,7 @@ function TypingBlock(parts: {
 export function _enterAddress(page: ReceiverView): SetupPageProps {
   return {
     title: 'Enter laptop IP',
-    description: 'Use the keypad on this screen to enter the IP address.',
+    description: sentences.screens.address,
     leading: back(page),
     children: typingColumn(
       page,
@@ -189,7 +189,7 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
   const code = shortFingerprint(page._identity?.fingerprint ?? '');
   return {
     title: 'Check the security code',
-    description: 'Compare this code with the one in Velisto on your laptop.',
+    description: sentences.screens.verify,
     leading: back(page),
     children: [
       <Text key="code" variant="headlineSmall" style={[styles.code, { letterSpacing: 1 }]}>
@@ -204,7 +204,7 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
       />,
     ],
     // Read as the screen opens, while the focus waits on "Codes match".
-    announcement: `Security code ${code}`,
+    announcement: sentences.spoken.securityCode(code),
   };
 }
 
@@ -212,7 +212,7 @@ export function _checkIdentity(page: ReceiverView): SetupPageProps {
 export function _enterPin(page: ReceiverView): SetupPageProps {
   return {
     title: 'Enter the pairing PIN',
-    description: 'Use the keypad to enter the eight-digit PIN shown on Windows.',
+    description: sentences.screens.pair,
     leading: back(page),
     children: typingColumn(page, _pinField(page), _numberKeypad(page, page._pinInput, PIN_LIMIT), {
       label: 'Request pairing',
@@ -227,8 +227,7 @@ export function _enterPin(page: ReceiverView): SetupPageProps {
 export function _waitingForApproval(page: ReceiverView): SetupPageProps {
   return {
     title: 'Approve on Windows',
-    description:
-      'Compare this PIN with the one in the Windows dialog. On your laptop, choose Yes when they match.',
+    description: sentences.screens.pending,
     leading: back(page),
     children: [
       <Text key="pin" variant="headlineMedium" style={[styles.code, { letterSpacing: 2 }]}>

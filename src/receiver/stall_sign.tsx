@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sentences } from '../link/api';
 import type { DecodedImage } from '../platform/media';
 import { Announcement } from './announcement';
 
 /** No new picture for this long says the stream has stalled: pictures come every 84 ms. */
 export const STALL_AFTER_MS = 1000;
-
-export const WAITING = 'Waiting for the laptop…';
 
 /**
  * A quiet sign over the last picture once no new one has come for a second, gone with the next
@@ -36,7 +35,7 @@ export function StallSign({
   const place = television ? styles.televisionBottom : { bottom: insets.bottom + 24 };
   return (
     <>
-      <Announcement text={stalled ? WAITING : ''} />
+      <Announcement text={stalled ? sentences.viewer.stalled : ''} />
       {stalled ? (
         <View
           testID="stall-sign"
@@ -46,7 +45,7 @@ export function StallSign({
           importantForAccessibility="no-hide-descendants"
         >
           <View style={styles.sign}>
-            <Text style={styles.text}>{WAITING}</Text>
+            <Text style={styles.text}>{sentences.viewer.stalled}</Text>
           </View>
         </View>
       ) : null}

@@ -4,9 +4,9 @@ import { encode } from 'jpeg-js';
 import { installHost } from '../../tests/fixtures/fake_host';
 import { inApp, renderInApp } from '../../tests/fixtures/render_screen';
 import { viewFixture, type ViewFields } from '../../tests/fixtures/view_fixture';
+import { sentences } from '../link/api';
 import { makeJpegDecoder, type DecodedImage } from '../platform/media';
 import { FrameView } from '../platform/media/FrameView';
-import { WAITING } from './stall_sign';
 import { _viewMonitor } from './viewer';
 
 /** A real 160x90 picture, decoded by this target's decoder. */
@@ -132,7 +132,7 @@ describe('the figures overlay', () => {
   test('is off by default, and says nothing to a screen reader then', async () => {
     await showMonitor(await picture(), 1280, 800);
     expect(screen.queryByTestId('figures')).toBeNull();
-    expect(screen.queryByText('Stream figures on')).toBeNull();
+    expect(screen.queryByText(sentences.spoken.figuresOn)).toBeNull();
   });
 
   test('shows its lines over the picture and is announced once, when turned on', async () => {
@@ -146,7 +146,7 @@ describe('the figures overlay', () => {
       backgroundColor: '#000000',
     });
     expect(screen.getByText('0.0 pictures/s')).toBeTruthy();
-    const announcement = screen.getByText('Stream figures on');
+    const announcement = screen.getByText(sentences.spoken.figuresOn);
     expect(announcement.props.accessibilityLiveRegion).toBe('polite');
     // The figures themselves are no live region: they change with every picture.
     expect(screen.getByText('0.0 pictures/s').props.accessibilityLiveRegion).toBeUndefined();
@@ -176,15 +176,15 @@ describe('when pictures stop coming', () => {
     });
     expect(screen.getByLabelText("The laptop's screen")).toBeTruthy();
     // One live region says it; the sign itself is hidden from the screen reader, so heard once.
-    const heard = screen.getAllByText(WAITING);
+    const heard = screen.getAllByText(sentences.viewer.stalled);
     expect(heard).toHaveLength(1);
     expect(heard[0].props.accessibilityLiveRegion).toBe('polite');
     act(() => jest.advanceTimersByTime(5000));
-    expect(screen.getAllByText(WAITING)).toHaveLength(1);
+    expect(screen.getAllByText(sentences.viewer.stalled)).toHaveLength(1);
 
     view.rerender(inApp(_viewMonitor(viewFixture({ _image: next }))));
     expect(screen.queryByTestId('stall-sign', hidden)).toBeNull();
-    expect(screen.queryByText(WAITING)).toBeNull();
+    expect(screen.queryByText(sentences.viewer.stalled)).toBeNull();
   });
 
   test('on a television it keeps inside the overscan; before the first picture there is none', async () => {

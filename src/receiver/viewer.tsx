@@ -3,6 +3,7 @@ import { type GestureResponderEvent, StyleSheet, Text, View } from 'react-native
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sentences } from '../link/api';
 import { subscribeViewerInput, type ViewerInput } from '../platform/host';
 import {
   frameRect,
@@ -170,7 +171,7 @@ function Figures({ page }: { page: MonitorPage }) {
     : { top: insets.top + CORNER_GAP, left: insets.left + CORNER_GAP };
   return (
     <>
-      <Announcement text={shown ? 'Stream figures on' : ''} />
+      <Announcement text={shown ? sentences.spoken.figuresOn : ''} />
       {shown ? (
         <View testID="figures" style={[styles.figures, inset]} pointerEvents="none">
           {figureLines(page._figures.summary()).map((line, i) => (

@@ -5,6 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { createServer, type Server, type TLSSocket } from 'node:tls';
 
 import '../../src/link';
+import { sentences } from '../../src/link/api';
 import { HttpProtocolFailure, isLinkFailure } from '../../src/link/failures';
 import { setLinkPlatform } from '../../src/link/installed_platform';
 import type { LinkPlatform, TlsConnection } from '../../src/link/platform_contract';
@@ -18,7 +19,7 @@ import { FLOOD_BYTES, endlessly } from './hostile_wire';
 
 const MIB = 1024 * 1024;
 const FRAME_LIMIT = 2 * MIB;
-const DISCONNECTED = 'The laptop disconnected. Start sharing again.';
+const DISCONNECTED = sentences.failure.disconnected;
 const frame = _endpoint('10.0.0.5', 'frame');
 
 setFlagsFromString('--expose-gc');

@@ -3,7 +3,7 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { LaptopIdentity, OneShot, setLinkPlatform, type FrameSession } from '../../src/link';
-import type { LinkPlatform } from '../../src/link/api';
+import { sentences, type LinkPlatform } from '../../src/link/api';
 import {
   ConnectionFailure,
   DisplayFailure,
@@ -40,8 +40,8 @@ import {
 const LAPTOP = '10.0.0.5';
 const ROUTE = `${LAPTOP}:49171`;
 const TOKEN = 'ab'.repeat(32);
-const UNEXPECTED = 'The laptop sent an unexpected response.';
-const PAIRING_TIMED_OUT = 'Pairing timed out. Request pairing again.';
+const UNEXPECTED = sentences.transport.unexpectedResponse;
+const PAIRING_TIMED_OUT = sentences.pairing.timedOut;
 
 type Endpoint = 'hello' | 'pair' | 'frame';
 const good: Record<Endpoint, Buffer> = {
@@ -182,11 +182,8 @@ describe('a content length that lies', () => {
       );
 
   test('too short for hello and pair: only the declared bytes count', async () => {
-    expectFailure(
-      await outcomeOf('hello', shortBy(5)),
-      'Use the updated Velisto app on both Windows and Android.',
-    );
-    expectFailure(await outcomeOf('pair', shortBy(10)), 'Could not pair with the laptop.');
+    expectFailure(await outcomeOf('hello', shortBy(5)), sentences.identity.wrongVersion);
+    expectFailure(await outcomeOf('pair', shortBy(10)), sentences.pairing.failed);
     await expectNothingOpen(0);
   });
 
@@ -240,10 +237,7 @@ describe('a body that nobody reads', () => {
       'a 503 frame answer: the session fails and the connection goes at once, not at its close',
       '503 Service Unavailable',
       'content-type: text/plain',
-      (session) =>
-        expect(session.nextFrame()).rejects.toThrow(
-          'The selected Windows display changed. Check Extend mode and restart sharing.',
-        ),
+      (session) => expect(session.nextFrame()).rejects.toThrow(sentences.session.displayChanged),
     ],
     [
       'an answer whose owner never reads it: dropped once it holds 2 MiB',

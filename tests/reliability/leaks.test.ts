@@ -1,10 +1,11 @@
 // After every flow, success or failure, the laptop holds no connection and the process no handle.
+import { sentences } from '../../src/link/api';
 import { _Step } from '../../src/receiver/step';
 import type { SimulatedLaptop } from '../../tools/laptop/simulated_laptop';
 import { activeResources, resourcesAfterSettling, within } from '../kit';
 import { LAPTOP_ADDRESS, LoopbackReceiver, startLoopbackLaptop } from './receiver_on_loopback';
 
-const IDENTITY_CHANGED = 'The laptop identity changed. Go back and verify the new security code.';
+const IDENTITY_CHANGED = sentences.failure.identityChanged;
 
 let laptop: SimulatedLaptop;
 
@@ -54,7 +55,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
     async (r) => {
       laptop.faults.hello = { body: 'velisto/1' };
       await r.page._connect(LAPTOP_ADDRESS);
-      expect(r.page._message).toBe('Use the updated Velisto app on both Windows and Android.');
+      expect(r.page._message).toBe(sentences.identity.wrongVersion);
     },
   ],
   [
@@ -94,7 +95,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
       await r.stream(2);
       laptop.stopSharing();
       await r.until(() => r.page._step === _Step.select);
-      expect(r.page._message).toBe('Sharing ended. Connect to your laptop again.');
+      expect(r.page._message).toBe(sentences.session.sharingEnded);
     },
   ],
   [
@@ -103,9 +104,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
       await r.stream(2);
       laptop.displayChanged();
       await r.until(() => r.page._step === _Step.select);
-      expect(r.page._message).toBe(
-        'The selected Windows display changed. Check Extend mode and restart sharing.',
-      );
+      expect(r.page._message).toBe(sentences.session.displayChanged);
     },
   ],
   [
@@ -114,7 +113,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
       await r.stream(1);
       laptop.faults.frame = { badFrame: true };
       await r.until(() => r.page._step === _Step.select);
-      expect(r.page._message).toBe('The laptop sent an invalid frame.');
+      expect(r.page._message).toBe(sentences.session.invalidFrame);
     },
   ],
   [
@@ -123,7 +122,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
       await r.stream(1);
       laptop.faults.frame = { oversize: true, framing: 'chunked' };
       await r.until(() => r.page._step === _Step.select);
-      expect(r.page._message).toBe('The laptop sent an unexpected response.');
+      expect(r.page._message).toBe(sentences.transport.unexpectedResponse);
     },
   ],
   [
@@ -132,7 +131,7 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
       await r.stream(1);
       laptop.faults.frame = { closeAfterBytes: 100 };
       await r.until(() => r.page._step === _Step.select);
-      expect(r.page._message).toBe('The laptop disconnected. Start sharing again.');
+      expect(r.page._message).toBe(sentences.failure.disconnected);
     },
   ],
   [
