@@ -114,6 +114,10 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     return this.#hostTelevision ?? false;
   }
 
+  get _reconnecting(): boolean {
+    return this.#reconnecting !== undefined && this._current(this.#reconnecting.generation);
+  }
+
   /** Calls `listener` after every refresh; returns the way to stop. */
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
