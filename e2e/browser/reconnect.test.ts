@@ -1,7 +1,7 @@
 // Back in one press, walked in Chromium between namespaces with a person's timing: Back and a
 // wait, a cut long enough to end the stream, a receiver dropped on the laptop, and a quit with
 // several receivers watching.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -52,12 +52,31 @@ runs('back in one press, with a person timing', () => {
 
   afterEach(async () => {
     link('up');
+    path('restored');
     for (const context of contexts) await context.close();
     await laptop?.stop();
   });
 
   function link(state: 'up' | 'down'): void {
     execFileSync('ip', ['-n', laptopHost.name, 'link', 'set', 'eth0', state]);
+  }
+
+  /**
+   * Loses every IP packet in and out of the laptop, or stops losing them. Unlike a link down, the
+   * neighbours still answer: a dial's SYNs are lost one by one, as on a path that broke further off.
+   */
+  function path(state: 'lost' | 'restored'): void {
+    const nft = ['ip', 'netns', 'exec', laptopHost.name, 'nft'];
+    if (state === 'restored') {
+      spawnSync(nft[0]!, [...nft.slice(1), 'delete', 'table', 'inet', 'cut']);
+      return;
+    }
+    const rules = ['add table inet cut'];
+    for (const hook of ['input', 'output'])
+      rules.push(
+        `add chain inet cut ${hook} { type filter hook ${hook} priority 0; policy drop; }`,
+      );
+    execFileSync(nft[0]!, [...nft.slice(1), '-f', '-'], { input: rules.join('\n') });
   }
 
   async function openPage(): Promise<Page> {
@@ -145,6 +164,28 @@ runs('back in one press, with a person timing', () => {
     expect(await sign.count()).toBe(0);
     expect((await laptop.command('counters')).tokensIssued).toBe(paired.tokensIssued);
   });
+
+  // The first press's dial, begun while the path is lost, has spent its connection attempts
+  // (Linux's SYN retries come 1 s and 3 s after the start) when the path comes back 4.3 s after
+  // the press, and fails at its 5 s limit. Half a second after the restore a press finds it still
+  // running; after 2.5 s it has failed.
+  for (const waitMs of [500, 2500]) {
+    test(`Reconnect pressed while the path is lost, restored 4.3 s later, ${waitMs} ms, pressed again: the stream is back`, async () => {
+      await startLaptop();
+      const page = await openPage();
+      await toStream(page);
+      path('lost');
+      await page.getByText(unreachable).waitFor({ timeout: 20_000 });
+      await pressReconnect(page);
+      const pressed = Date.now();
+      await page.getByText(unreachable).waitFor({ state: 'detached' });
+      await page.waitForTimeout(Math.max(0, pressed + 4300 - Date.now()));
+      path('restored');
+      await page.waitForTimeout(waitMs);
+      await pressReconnect(page);
+      await streaming(page);
+    });
+  }
 
   test('Back, x on the laptop, Reconnect: the PIN step with the laptop sentence', async () => {
     await startLaptop();

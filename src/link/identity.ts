@@ -54,7 +54,7 @@ export class LaptopIdentity {
   }
 
   /** Opens a new session with a token this laptop granted earlier, over a client pinned to this fingerprint. */
-  resume(token: string): Promise<ResumedSession> {
-    return resumeSession(this, token);
+  resume(token: string, cancel: OneShot): Promise<ResumedSession> {
+    return resumeSession(this, token, cancel);
   }
 }

@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../../tests/fixtures/tls_servers';
 import { ManualClock, routeLinkTo } from '../../tests/kit';
-import { LaptopIdentity, sentences, TlsHandshakeFailure, TokenRefused } from './index';
+import { LaptopIdentity, OneShot, sentences, TlsHandshakeFailure, TokenRefused } from './index';
 
 const TOKEN = 'c0ffee00'.repeat(8);
 const jpegType = ['content-type: image/jpeg'];
@@ -32,7 +32,7 @@ beforeEach(() => {
 
 test('one frame request with the old token opens a session whose first picture it brought', async () => {
   frame = (request) => request.socket.write(sized('200 OK', picture, jpegType));
-  const { session, firstFrame } = await laptop.resume(TOKEN);
+  const { session, firstFrame } = await laptop.resume(TOKEN, new OneShot());
   expect(Array.from(firstFrame)).toEqual(Array.from(picture));
   expect([session.address, session.token]).toEqual(['10.0.0.5', TOKEN]);
   // The session goes on over the connection the exchange opened.
@@ -77,7 +77,7 @@ describe('a failed resume closes its client and says why', () => {
   for (const [name, reply, refused, message] of cases) {
     test(name, async () => {
       frame = (request) => request.socket.write(reply);
-      const failure = await laptop.resume(TOKEN).catch((error: unknown) => error);
+      const failure = await laptop.resume(TOKEN, new OneShot()).catch((error: unknown) => error);
       expect(failure).toMatchObject({ kind: 'display', message });
       expect(failure instanceof TokenRefused).toBe(refused);
       await server.allClosed();
@@ -85,10 +85,29 @@ describe('a failed resume closes its client and says why', () => {
   }
 });
 
+test('a cancel while it waits ends it at once and closes its connection; one after it does nothing', async () => {
+  let asked!: () => void;
+  const seen = new Promise<void>((resolve) => (asked = resolve));
+  frame = () => asked();
+  const cancel = new OneShot();
+  const waiting = laptop.resume(TOKEN, cancel);
+  await seen;
+  cancel.fire();
+  await expect(waiting).rejects.toMatchObject({ kind: 'connection' });
+  await server.allClosed();
+
+  frame = (request) => request.socket.write(sized('200 OK', picture, jpegType));
+  const late = new OneShot();
+  const { session } = await laptop.resume(TOKEN, late);
+  late.fire();
+  expect((await session.nextFrame()).length).toBe(picture.length);
+  session.close();
+});
+
 test('a laptop with another certificate is refused before a byte is sent', async () => {
   const other = await startHttpServer(await makeCertificate());
   routeLinkTo({ '10.0.0.5:49171': other.port }, new ManualClock());
-  await expect(laptop.resume(TOKEN)).rejects.toBeInstanceOf(TlsHandshakeFailure);
+  await expect(laptop.resume(TOKEN, new OneShot())).rejects.toBeInstanceOf(TlsHandshakeFailure);
   expect(other.bytesReceived).toBe(0);
   await other.stop();
 });

@@ -1,4 +1,5 @@
 import { DisplayFailure } from './failures';
+import type { OneShot } from './one_shot';
 import { pinnedClient, type ConfirmedLaptop } from './pinned_client';
 import { sentences } from './sentences';
 import { FrameSession, frameOf, requestFrame } from './session';
@@ -22,16 +23,24 @@ export interface ResumedSession {
  * Opens a new session to a laptop with a token it granted earlier, in one exchange over a client
  * that accepts only the confirmed certificate: a frame request, whose picture is the session's
  * first. A refused token fails with `TokenRefused`; every other failure is the frame's own.
+ * Firing `cancel` before the session is made closes the client: the dial and its socket end at
+ * once, so that nothing of an abandoned reconnect stands in the way of the next one.
  */
 export async function resumeSession(
   laptop: ConfirmedLaptop,
   token: string,
+  cancel: OneShot,
 ): Promise<ResumedSession> {
   const client = pinnedClient(laptop);
+  let resumed = false;
+  cancel.onFire(() => {
+    if (!resumed) client.close();
+  });
   try {
     const response = await requestFrame(client, laptop.address, token);
     if (REFUSING_STATUSES.has(response.status)) throw new TokenRefused(await sentence(response));
     const firstFrame = await frameOf(response);
+    resumed = true;
     return { session: new FrameSession(client, laptop.address, token), firstFrame };
   } catch (failure) {
     client.close();

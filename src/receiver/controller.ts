@@ -33,8 +33,11 @@ export interface Identity {
   readonly address: string;
   readonly fingerprint: string;
   pair(pin: string, cancel: OneShot): Promise<Session>;
-  /** A new session with a token this laptop granted earlier, and the first picture it brought. */
-  resume(token: string): Promise<{ session: Session; firstFrame: Uint8Array }>;
+  /**
+   * A new session with a token this laptop granted earlier, and the first picture it brought.
+   * Firing `cancel` while it runs ends it promptly with a failure, its connection closed.
+   */
+  resume(token: string, cancel: OneShot): Promise<{ session: Session; firstFrame: Uint8Array }>;
 }
 
 /** Everything the controller reaches outside itself; tests hand in fakes. */
@@ -88,8 +91,11 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
   #hostTelevision: boolean | undefined = undefined;
   /** What the live stream leaves as the offer when it ends; none off `stream`. */
   #streaming: ReconnectOffer<Identity> | undefined = undefined;
-  /** The generation of a reconnect that runs; a pause abandons it. */
-  #reconnecting: number | undefined = undefined;
+  /**
+   * The reconnect that runs: its generation, and the signal that ends its dial. A pause, back, a
+   * new press or teardown abandons it.
+   */
+  #reconnecting: { generation: number; cancel: OneShot } | undefined = undefined;
 
   constructor(collaborators: ReceiverCollaborators) {
     this.#collaborators = collaborators;
@@ -106,6 +112,10 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
    */
   get _hostIsTelevision(): boolean {
     return this.#hostTelevision ?? false;
+  }
+
+  get _reconnecting(): boolean {
+    return this.#reconnecting !== undefined && this._current(this.#reconnecting.generation);
   }
 
   /** Calls `listener` after every refresh; returns the way to stop. */
@@ -139,6 +149,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     this.#stopLifecycle = undefined;
     this._scanTimer?.cancel();
     this._pairingCancel?.fire();
+    this.#reconnecting?.cancel.fire();
     this._generation += 1;
     if (this._step === _Step.stream) void this._setFullscreen(false);
     this._session?.close();
@@ -159,10 +170,7 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
         this._foreground = false;
         if (this._step !== _Step.select) this._back();
         // A reconnect would otherwise start a stream behind the user's back.
-        else if (this.#reconnecting !== undefined && this._current(this.#reconnecting)) {
-          this._generation += 1;
-          this._refresh(() => (this._busy = false));
-        }
+        else if (this.#abandonReconnect()) this._refresh(() => (this._busy = false));
         return;
       case 'inactive':
       case 'hidden':
@@ -296,18 +304,24 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     }
   }
 
-  /** The "Reconnect" action: the offered laptop's stream again, with its token, without a PIN. */
+  /**
+   * The "Reconnect" action: the offered laptop's stream again, with its token, without a PIN. A
+   * press while a reconnect runs abandons that one and dials afresh: a dial begun while the link
+   * was down must not hold the next press off once it is back.
+   */
   async _reconnect(): Promise<void> {
     const offer = this._offer;
-    if (offer === undefined || this._busy || this._step !== _Step.select) return;
+    if (offer === undefined || this._step !== _Step.select) return;
+    if (this._busy && !this.#abandonReconnect()) return;
     const generation = ++this._generation;
-    this.#reconnecting = generation;
+    const cancel = new OneShot();
+    this.#reconnecting = { generation, cancel };
     this._refresh(() => {
       this._busy = true;
       this._message = undefined;
     });
     try {
-      const { session, firstFrame } = await offer.laptop.resume(offer.token);
+      const { session, firstFrame } = await offer.laptop.resume(offer.token, cancel);
       if (!this._current(generation)) session.close();
       else this.#stream(offer.laptop, session, generation, startingWith(session, firstFrame));
     } catch (failure) {
@@ -329,8 +343,18 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
         });
       }
     } finally {
-      if (this.#reconnecting === generation) this.#reconnecting = undefined;
+      if (this.#reconnecting?.generation === generation) this.#reconnecting = undefined;
     }
+  }
+
+  /** Abandons the reconnect that runs, if one does: its dial ends and its outcome is stale. */
+  #abandonReconnect(): boolean {
+    const running = this.#reconnecting;
+    this.#reconnecting = undefined;
+    if (running === undefined || !this._current(running.generation)) return false;
+    running.cancel.fire();
+    this._generation += 1;
+    return true;
   }
 
   /** Shows `session`'s pictures from `frames`; a new stream withdraws any earlier offer. */
@@ -400,6 +424,8 @@ export class _ReceiverPageState implements ReceiverView, FramePage {
     if (ended !== undefined) this._offer = failure instanceof DisplayFailure ? undefined : ended;
     this._pairingCancel?.fire();
     this._pairingCancel = undefined;
+    this.#reconnecting?.cancel.fire();
+    this.#reconnecting = undefined;
     this._session?.close();
     this._session = undefined;
     this._identity = undefined;

@@ -33,6 +33,8 @@ export interface ReceiverView {
   /** The laptop that "Reconnect" goes back to, or none. */
   readonly _offer:
     { readonly laptop: { readonly address: string }; readonly name: string } | undefined;
+  /** A reconnect runs: a press of "Reconnect" starts it afresh. */
+  readonly _reconnecting: boolean;
   readonly _addressInput: TextEntryState;
   readonly _addressFocus: FocusHandle;
   readonly _pinInput: TextEntryState;

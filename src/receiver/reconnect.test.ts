@@ -111,9 +111,6 @@ describe('_reconnect', () => {
     const { fakes, page, session, laptop, reconnecting } = await offered();
     expect(laptop.resumes.map((r) => r.token)).toEqual([session.token]);
     expect(page).toMatchObject({ _step: _Step.select, _busy: true });
-    // No second press while it runs.
-    await page._reconnect();
-    expect(laptop.resumes).toHaveLength(1);
 
     const resumed = new FakeSession(fakes.log, session.token);
     const decoded = fakes.decoders.length;
@@ -193,6 +190,77 @@ describe('_reconnect', () => {
       void page._reconnect();
       expect(laptop.resumes).toHaveLength(2);
     }
+  });
+
+  describe('a press while one runs abandons it and dials afresh', () => {
+    // What the first (abandoned) dial does, and whether it settles before or after the second.
+    const cases: [string, 'session' | 'failure', 'before' | 'after'][] = [
+      ['a late session is closed', 'session', 'after'],
+      ['a late failure shows nothing', 'failure', 'after'],
+      ['a session before the new one is closed', 'session', 'before'],
+      ['a failure before the new one shows nothing', 'failure', 'before'],
+    ];
+    for (const [name, late, order] of cases) {
+      test(name, async () => {
+        const { fakes, page, session, laptop, reconnecting } = await offered();
+        const again = page._reconnect();
+        expect(laptop.resumes.map((r) => r.token)).toEqual([session.token, session.token]);
+        const [first, second] = laptop.resumes as [
+          (typeof laptop.resumes)[0],
+          (typeof laptop.resumes)[0],
+        ];
+        // The abandoned dial is told to end; the new one is not.
+        expect([first.cancel.fired, second.cancel.fired]).toEqual([true, false]);
+        expect(page._busy).toBe(true);
+
+        const stale = new FakeSession(fakes.log, session.token);
+        const settleFirst = async () => {
+          if (late === 'session')
+            first.answer.resolve({ session: stale, firstFrame: jpegBytes(8, 4) });
+          else first.answer.reject(new ConnectionFailure('no route'));
+          await reconnecting;
+        };
+        const fresh = new FakeSession(fakes.log, session.token);
+        if (order === 'before') {
+          await settleFirst();
+          expect(page).toMatchObject({ _step: _Step.select, _busy: true, _message: undefined });
+        }
+        second.answer.resolve({ session: fresh, firstFrame: jpegBytes(8, 4) });
+        await again;
+        if (order === 'after') await settleFirst();
+        expect(page).toMatchObject({ _step: _Step.stream, _busy: false, _message: undefined });
+        expect(page._session).toBe(fresh);
+        expect(fresh.closed).toBe(0);
+        expect(stale.closed).toBe(late === 'session' ? 1 : 0);
+      });
+    }
+
+    test('a failure of the new one shows, and Back abandons it without a word', async () => {
+      const { page, laptop } = await offered();
+      const again = page._reconnect();
+      laptop.resumes[1]!.answer.reject(new TimeoutFailure('5 s'));
+      await again;
+      expect(page).toMatchObject({ _step: _Step.select, _busy: false, _message: UNREACHABLE });
+
+      const third = page._reconnect();
+      page._back();
+      expect(laptop.resumes[2]!.cancel.fired).toBe(true);
+      laptop.resumes[2]!.answer.reject(new ConnectionFailure('cancelled'));
+      await third;
+      expect(page).toMatchObject({ _step: _Step.select, _busy: false, _message: undefined });
+    });
+
+    test('a press while an identity check runs is still ignored', async () => {
+      const { fakes, page, laptop, reconnecting } = await offered();
+      laptop.resumes[0]!.answer.reject(new ConnectionFailure('no route'));
+      await reconnecting;
+      const checks = fakes.checks.length;
+      void page._connect('10.0.0.9');
+      await page._reconnect();
+      expect(laptop.resumes).toHaveLength(1);
+      expect(fakes.checks).toHaveLength(checks + 1);
+      expect(page._busy).toBe(true);
+    });
   });
 
   test('does nothing without an offer or off select', async () => {

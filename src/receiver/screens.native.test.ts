@@ -105,6 +105,19 @@ describe('select screen', () => {
         'progress bar',
       ],
     ],
+    [
+      'while a reconnect runs, its button alone stays pressable, to start it afresh',
+      { _offer: { laptop: DESK, name: 'Desk' }, _laptops: [DEN], _busy: true, _reconnecting: true },
+      [
+        'Reconnect to Desk',
+        'gap 20',
+        'Den, 192.168.1.31 (disabled)',
+        'Scan again (disabled)',
+        'gap 12',
+        'Enter IP manually (disabled)',
+        'progress bar',
+      ],
+    ],
   ];
   for (const [name, fields, want] of cases) {
     test(name, async () => {

@@ -50,7 +50,7 @@ export function _selectLaptop(page: ReceiverView): SetupPageProps {
               label={reconnectLabel(offer, isolatedName)}
               accessibilityLabel={reconnectLabel(offer)}
               initialFocus
-              onPress={busy ? undefined : () => void page._reconnect()}
+              onPress={busy && !page._reconnecting ? undefined : () => void page._reconnect()}
             />,
             gap(20, 'gap after reconnect'),
           ]),

@@ -39,8 +39,8 @@ class Provenance {
       address: inner.address,
       fingerprint: inner.fingerprint,
       pair: async (pin: string, cancel: OneShot) => this.#labelled(await inner.pair(pin, cancel)),
-      resume: async (token: string) => {
-        const { session, firstFrame } = await inner.resume(token);
+      resume: async (token: string, cancel: OneShot) => {
+        const { session, firstFrame } = await inner.resume(token, cancel);
         return { session: this.#labelled(session), firstFrame };
       },
     };
