@@ -287,6 +287,19 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         if (audited.has(device.name)) await audit('address with a failure');
       });
 
+      /** From the list to the stream by keys alone: the row, the code confirmed, the PIN typed. */
+      async function pairByKeys(row: string): Promise<void> {
+        await arrowTo(page, row);
+        await page.keyboard.press('Enter');
+        await expectFocus('Codes match');
+        await page.keyboard.press('Enter');
+        await expectFocus('1');
+        await page.keyboard.type('04718325');
+        await arrowTo(page, 'Request pairing');
+        await page.keyboard.press('Enter');
+        await page.getByRole('img', { name: "The laptop's screen" }).waitFor();
+      }
+
       /** Every piece of text in the control named `name` lies across the window, none past its edges. */
       async function expectTextInside(name: string): Promise<void> {
         const button = page.getByRole('button', { name, exact: true });
@@ -344,15 +357,7 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await open(`pair=ok&name=${long}`);
         await page.getByRole('button', { name: row, exact: true }).waitFor();
         await expectTextInside(row);
-        await arrowTo(page, row);
-        await page.keyboard.press('Enter');
-        await expectFocus('Codes match');
-        await page.keyboard.press('Enter');
-        await expectFocus('1');
-        await page.keyboard.type('04718325');
-        await arrowTo(page, 'Request pairing');
-        await page.keyboard.press('Enter');
-        await page.getByRole('img', { name: "The laptop's screen" }).waitFor();
+        await pairByKeys(row);
         await page.keyboard.press('Escape');
         await expectFocus(`Reconnect to ${long}`);
         await expectFocusInSight();
@@ -374,15 +379,7 @@ runs('the setup screens by keys alone, in sight and heard', () => {
         await audit('select while busy');
         await open('pair=ok');
         await page.getByText('Desk laptop', { exact: true }).waitFor();
-        await arrowTo(page, DESK);
-        await page.keyboard.press('Enter');
-        await expectFocus('Codes match');
-        await page.keyboard.press('Enter');
-        await expectFocus('1');
-        await page.keyboard.type('04718325');
-        await arrowTo(page, 'Request pairing');
-        await page.keyboard.press('Enter');
-        await page.getByRole('img', { name: "The laptop's screen" }).waitFor();
+        await pairByKeys(DESK);
         await audit('stream');
       });
     });
