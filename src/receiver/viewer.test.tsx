@@ -114,13 +114,13 @@ test('a double tap on the picture zooms about it; a long press toggles the figur
     });
     for (let tap = 0; tap < 2; tap++) {
       fireEvent(monitor, 'responderGrant', touches([300, 200]));
-      jest.advanceTimersByTime(80);
+      act(() => jest.advanceTimersByTime(80));
       fireEvent(monitor, 'responderRelease', touches());
-      jest.advanceTimersByTime(80);
+      act(() => jest.advanceTimersByTime(80));
     }
     expect(page.calls).toEqual(['_setZoom(2.5)']);
     fireEvent(monitor, 'responderGrant', touches([300, 200]));
-    jest.advanceTimersByTime(600);
+    act(() => jest.advanceTimersByTime(600));
     fireEvent(monitor, 'responderRelease', touches());
     expect(page.calls).toEqual(['_setZoom(2.5)', '_toggleFigures()']);
   } finally {
