@@ -139,10 +139,14 @@ const flows: [string, (receiver: LoopbackReceiver) => Promise<void>][] = [
     async (r) => {
       await r.stream(1);
       await laptop.rotateCertificate();
-      // Dropped while the loop waits out its pacing, so the next fetch needs a new handshake.
-      const delays = r.delays;
-      await r.until(() => r.delays > delays);
-      laptop.dropConnections();
+      // Dropped as the loop begins to wait out its pacing, with no request out, so that the next
+      // fetch needs a new handshake; a poll could see the wait only once the next request is out.
+      await new Promise<void>((dropped) => {
+        r.atNextDelay = () => {
+          laptop.dropConnections();
+          dropped();
+        };
+      });
       await r.until(() => r.page._step === _Step.select);
       expect(r.page._message).toBe(IDENTITY_CHANGED);
     },

@@ -38,8 +38,8 @@ export class LoopbackReceiver {
   readonly page: _ReceiverPageState;
   /** Frames put on screen so far. */
   shown = 0;
-  /** Pacing delays begun so far. */
-  delays = 0;
+  /** Runs once as the next pacing delay begins: the loop then has no request out. */
+  atNextDelay: (() => void) | undefined;
 
   constructor(overrides: Partial<ReceiverCollaborators> = {}) {
     const collaborators: ReceiverCollaborators = {
@@ -55,7 +55,9 @@ export class LoopbackReceiver {
       startPeriodic: () => ({ cancel: () => {} }),
       monotonicMicros,
       delayMicros: (microseconds) => {
-        this.delays += 1;
+        const hook = this.atNextDelay;
+        this.atNextDelay = undefined;
+        hook?.();
         return delayMicros(microseconds);
       },
       makeJpegDecoder,
