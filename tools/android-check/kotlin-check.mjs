@@ -16,20 +16,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { makeAsker, newerApis, staticCheck } from './static-check.mjs';
+import { makeAsker, newerApis, sourcesUnder, staticCheck } from './static-check.mjs';
 
 const [kotlinc, platform, reactStubs, coroutines, reader, scratch] = process.argv.slice(2);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const repo = path.resolve(here, '../..');
 const rel = (file) => path.relative(repo, path.resolve(repo, file));
-
-function sourcesUnder(dir) {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true })
-    .filter((name) => /\.(kt|java)$/.test(name))
-    .map((name) => path.join(dir, name));
-}
 
 const standIn = (artifact) => sourcesUnder(path.join(here, 'stand-ins', artifact));
 // What each artifact a module may declare puts on its compile classpath here. React Native's

@@ -10,7 +10,8 @@ import { compareContract, compareName, requiredModules } from './contract.mjs';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
-function sourcesUnder(dir) {
+/** The Kotlin and Java files under `dir`, at any depth; none when it is missing. */
+export function sourcesUnder(dir) {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true })
