@@ -5,24 +5,29 @@ import { randomBytes } from 'node:crypto';
 
 import type { Picture } from '../tests/fixtures/virtual_display';
 
-const WIDTH = 1920;
-const HEIGHT = 1080;
+export const WIDTH = 1920;
+export const HEIGHT = 1080;
+
+type Colour = (x: number, y: number) => number[];
+
+/**
+ * A 1920x1080 picture painted with `background` everywhere, and `box`, which paints a rectangle
+ * over it: what the benchmarks' desktops are drawn with.
+ */
+export function canvas(background: Colour) {
+  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
+  const box = (x0: number, y0: number, w: number, h: number, colour: Colour) => {
+    for (let y = y0; y < y0 + h; y++)
+      for (let x = x0; x < x0 + w; x++) rgb.set(colour(x, y), (y * WIDTH + x) * 3);
+  };
+  box(0, 0, WIDTH, HEIGHT, background);
+  const picture: Picture = { width: WIDTH, height: HEIGHT, rgb };
+  return { picture, box };
+}
 
 export function officeDesktop(): Picture {
-  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
-  const put = (x: number, y: number, colour: number[]) => rgb.set(colour, (y * WIDTH + x) * 3);
-  for (let y = 0; y < HEIGHT; y++)
-    for (let x = 0; x < WIDTH; x++) put(x, y, [30 + (x * 50) / WIDTH, 60 + (y * 70) / HEIGHT, 120]);
+  const { picture, box } = canvas((x, y) => [30 + (x * 50) / WIDTH, 60 + (y * 70) / HEIGHT, 120]);
   const grain = randomBytes(WIDTH * HEIGHT);
-  const box = (
-    x0: number,
-    y0: number,
-    w: number,
-    h: number,
-    colour: (x: number, y: number) => number[],
-  ) => {
-    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) put(x, y, colour(x, y));
-  };
   // A document: title bar, then lines of "words" with gaps between them.
   box(80, 60, 980, 760, (x, y) => {
     if (y < 92) return [220, 224, 232];
@@ -43,5 +48,5 @@ export function officeDesktop(): Picture {
       : [236, 240, 246],
   );
   box(0, HEIGHT - 48, WIDTH, 48, (x) => (x % 64 < 40 && x < 900 ? [90, 96, 120] : [32, 32, 40]));
-  return { width: WIDTH, height: HEIGHT, rgb };
+  return picture;
 }

@@ -7,30 +7,20 @@ import sharp from 'sharp';
 import { FRAME_INTERVAL_MICROS } from '../src/receiver/frame_loop';
 import { startXvfb, xvfbUnavailable, type Picture } from '../tests/fixtures/virtual_display';
 import { chooseDisplay, encodeFrame, ScreenSource } from '../tools/laptop/screen_source';
+import { canvas, HEIGHT, WIDTH } from './office_desktop';
 import { measure, median, percentile, printTable, writeResults, type Row } from './report';
 
-const WIDTH = 1920;
-const HEIGHT = 1080;
 const FRAMES = 40;
 const SUSTAINED_MS = 6000;
 const QUALITY = 70;
 
 /** A desktop-like picture: a gradient, windows with lines of "text", and a noisy "video" area. */
 export function desktop(): Picture {
-  const rgb = Buffer.alloc(WIDTH * HEIGHT * 3);
-  for (let y = 0; y < HEIGHT; y++)
-    for (let x = 0; x < WIDTH; x++)
-      rgb.set([20 + (x * 60) / WIDTH, 40 + (y * 80) / HEIGHT, 110], (y * WIDTH + x) * 3);
-  const fill = (
-    x0: number,
-    y0: number,
-    w: number,
-    h: number,
-    colour: (x: number, y: number) => number[],
-  ) => {
-    for (let y = y0; y < y0 + h; y++)
-      for (let x = x0; x < x0 + w; x++) rgb.set(colour(x, y), (y * WIDTH + x) * 3);
-  };
+  const { picture, box: fill } = canvas((x, y) => [
+    20 + (x * 60) / WIDTH,
+    40 + (y * 80) / HEIGHT,
+    110,
+  ]);
   const noise = randomBytes(WIDTH * HEIGHT * 3);
   fill(100, 80, 900, 700, (x, y) =>
     y % 18 < 11 && (x * 7 + y) % 97 < 80 ? [30, 30, 30] : [245, 245, 245],
@@ -39,7 +29,7 @@ export function desktop(): Picture {
     ...noise.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3),
   ]);
   fill(0, HEIGHT - 48, WIDTH, 48, () => [32, 32, 40]);
-  return { width: WIDTH, height: HEIGHT, rgb };
+  return picture;
 }
 
 /** The worst case for JPEG: noise everywhere, which also makes the encoder lower its quality. */
