@@ -11,9 +11,15 @@ interface Link {
   bytesPerMs: number;
   /** Added to each fetch in turn, over and over: the jitter of a busy radio. */
   jitterMs?: number[];
+  /** The receiver's decoding, which the next fetch overlaps. */
+  decodeMs?: number;
 }
 
 const steps = sizeSteps(1920, 70);
+
+/** What one picture at `size` takes over `link`, with the first of its jitters. */
+const cycleMs = ({ fixedMs, bytesPerMs, jitterMs = [0], decodeMs = 0 }: Link, size: PictureSize) =>
+  Math.max(PACE_MS, fixedMs + bytesOf(size) / bytesPerMs + jitterMs[0], decodeMs);
 
 /**
  * Runs one receiver for `seconds` over `link` (which may change with the time), asking at most
@@ -26,10 +32,9 @@ function watch(seconds: number, link: (at: number) => Link) {
   for (let n = 0; time < seconds * 1000; n++) {
     const size = fit.requested();
     fetches.push({ at: time, size });
-    const { fixedMs, bytesPerMs, jitterMs = [0] } = link(time);
-    const bytes = bytesOf(size);
-    fit.answered(bytes);
-    time += Math.max(PACE_MS, fixedMs + bytes / bytesPerMs + jitterMs[n % jitterMs.length]);
+    const { jitterMs = [0], ...rest } = link(time);
+    fit.answered(bytesOf(size));
+    time += cycleMs({ ...rest, jitterMs: [jitterMs[n % jitterMs.length]] }, size);
   }
   const since = (ms: number) => fetches.filter(({ at }) => at >= ms);
   const changes = (list: typeof fetches) =>
@@ -45,8 +50,21 @@ describe('fitting a receiver’s pictures to its link', () => {
     ['a fast link keeps the largest size', goodWifi, (size) => size === steps[0]],
     [
       'a slow decoder on a fast link keeps the largest size: a smaller picture would not help',
-      { fixedMs: 110, bytesPerMs: 10_000 },
+      { fixedMs: 5, bytesPerMs: 10_000, decodeMs: 110 },
       (size) => size === steps[0],
+    ],
+    [
+      'a sender that spreads every answer over the round trip, whatever its size, keeps the largest',
+      { fixedMs: 190, bytesPerMs: 1_000_000 },
+      (size) => size === steps[0],
+    ],
+    [
+      'a round trip longer than the pace gets a size that gives nearly as many pictures as the smallest',
+      { fixedMs: 110, bytesPerMs: 750 },
+      (size) =>
+        size.width < 1920 &&
+        cycleMs({ fixedMs: 110, bytesPerMs: 750 }, size) <=
+          cycleMs({ fixedMs: 110, bytesPerMs: 750 }, steps[steps.length - 1]) * 1.1,
     ],
     [
       'a slow link gets a smaller size whose fetch keeps the pace',
@@ -68,7 +86,7 @@ describe('fitting a receiver’s pictures to its link', () => {
       expect(run.changes(run.since(30_000))).toBeLessThanOrEqual(6);
       const settled = run.since(30_000);
       const paced = settled.length / 60;
-      const best = 1000 / Math.max(PACE_MS, link.fixedMs + bytesOf(run.last) / link.bytesPerMs);
+      const best = 1000 / cycleMs(link, run.last);
       expect(paced).toBeGreaterThan(best * 0.9);
     });
 
@@ -104,7 +122,7 @@ describe('fitting a receiver’s pictures to its link', () => {
 
   test('the sizes step down within bounds, and a narrow display is not widened', () => {
     expect(steps[0]).toEqual({ width: 1920, quality: 70 });
-    expect(steps[steps.length - 1]).toEqual({ width: 480, quality: 30 });
+    expect(steps[steps.length - 1]).toEqual({ width: 320, quality: 30 });
     for (let i = 1; i < steps.length; i++)
       expect(bytesOf(steps[i])).toBeLessThan(bytesOf(steps[i - 1]));
     expect(sizeSteps(300, 40).every(({ width }) => width === 300)).toBe(true);

@@ -12,8 +12,9 @@ const SLOW_MS = PACE_MS * 1.05;
 const FAST_MS = PACE_MS * 1.02;
 // What a fitted size's fetch aims at, a little inside the pace for the jitter of the link.
 const AIM_MS = PACE_MS * 0.9;
-// Where the round trip alone passes the aim, a picture's transfer may still add this part of it.
-const OVER_ROUND_TRIP = 0.25;
+// Where even the smallest size cannot keep the pace, a larger one may cost this share of the
+// pictures the smallest would give: sharper pictures for few fewer, not for many.
+const RATE_GIVEN = 0.1;
 // A fetch longer than this is a pause of the receiver, not its link: the receiver itself closes a
 // connection idle for 8 s. (The socket's drain cannot tell: the system takes a whole picture into
 // its send buffer at once.)
@@ -27,7 +28,9 @@ const FORGET_MS = 20_000;
 const HOLD_MS = 3000;
 
 // Steps from the largest size down: a lower quality first, which costs no sharpness, then a
-// narrower picture. Bounded below: a quarter of the width, quality 30.
+// narrower picture. Bounded below: a sixth of the width, quality 30. On a lossy link with a long
+// round trip a picture over about ten packets often waits a round trip more for the sender's
+// window, so the last step is the one that fits in a few.
 const STEPS: { scale: number; quality: number }[] = [
   { scale: 1, quality: 100 },
   { scale: 1, quality: 50 },
@@ -38,6 +41,7 @@ const STEPS: { scale: number; quality: number }[] = [
   { scale: 1 / 2, quality: 30 },
   { scale: 1 / 3, quality: 30 },
   { scale: 1 / 4, quality: 30 },
+  { scale: 1 / 6, quality: 30 },
 ];
 const NARROWEST = 320;
 
@@ -169,9 +173,20 @@ export class PictureFit {
   }
 
   #fits(level: number): boolean {
+    const smallest = this.#fetchAt(this.#steps.length - 1);
+    return this.#fetchAt(level) <= Math.max(AIM_MS, smallest * (1 + RATE_GIVEN));
+  }
+
+  /**
+   * How long a fetch at `level` takes: as lately seen there when slower than the pace (a faster
+   * one only says the receiver waited), else as the link predicts. What was seen counts first: on
+   * a lossy link a picture's fetch grows by steps of a round trip, not in proportion to its bytes.
+   */
+  #fetchAt(level: number): number {
+    const seen = this.#records.get(level)?.fetchMs ?? [];
+    if (seen.length >= SETTLE && median(seen) > FAST_MS) return median(seen);
     const { msPerByte, fixedMs } = this.#link();
-    const transferMs = Math.max(AIM_MS - fixedMs, fixedMs * OVER_ROUND_TRIP);
-    return this.#bytesAt(level) * msPerByte <= transferMs;
+    return fixedMs + this.#bytesAt(level) * msPerByte;
   }
 
   /**

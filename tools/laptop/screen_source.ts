@@ -93,8 +93,10 @@ export async function encodeFrame(
   for (;;) {
     const picture = await sharp(pixels, { raw: { width, height, channels: 4 } })
       .resize({ width: targetWidth, withoutEnlargement: true })
-      // Huffman optimisation costs a third more time for a few per cent of bytes.
-      .jpeg({ quality, optimiseCoding: false })
+      // Huffman optimisation saves about 8 % of the bytes. At full size it costs a third more
+      // time; at half the width or less the scaling dominates and it costs next to nothing, and
+      // those are the pictures of slow links, where every packet counts.
+      .jpeg({ quality, optimiseCoding: targetWidth * 2 <= width })
       .toBuffer();
     if (picture.length <= FRAME_LIMIT) return picture;
     if (quality > LOWEST_QUALITY) quality = Math.max(LOWEST_QUALITY, Math.floor(quality * 0.75));
