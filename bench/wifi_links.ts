@@ -17,7 +17,7 @@ import {
   type Ready,
 } from '../tools/laptop/laptop_process';
 import { emulationUnavailable, shapeLink, type LinkShape } from './emulated_link';
-import { printTable, writeResults, type Row } from './report';
+import { median, printTable, writeResults, type Row } from './report';
 import { officeDesktop } from './office_desktop';
 import type { ReceiverJob } from './wifi_links_receiver';
 
@@ -48,8 +48,6 @@ function receive(receiver: string, exec: string[], job: ReceiverJob): Seen {
   });
   return JSON.parse(output) as Seen;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function wifiLinks(): Promise<void> {
   const why = namespacesUnavailable() ?? xvfbUnavailable() ?? emulationUnavailable();
@@ -126,6 +124,7 @@ export async function wifiLinks(): Promise<void> {
               'laptop TCP': control,
               'decode + ms': decodeMs,
               'pictures/s': median(seen.map((s) => s.picturesPerSecond)),
+              'each run': seen.map((s) => s.picturesPerSecond.toFixed(2)).join(' '),
               'fetch ms': median(seen.map((s) => s.fetchMs)),
               KiB: median(seen.map((s) => s.kib)),
               'overlay: last picture': seen[seen.length - 1].overlay,

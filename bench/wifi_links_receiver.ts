@@ -9,6 +9,7 @@ import { FrameSession } from '../src/link';
 import { _client } from '../src/link/transport';
 import { delayMicros, monotonicMicros } from '../src/platform/host';
 import { playFrames } from '../src/receiver/frame_loop';
+import { median } from '../src/receiver/median';
 import { figureLines, StreamFigures } from '../src/receiver/stream_figures';
 import { BenchPage } from './bench_page';
 
@@ -57,9 +58,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
   }
   throw new Error('no frame header in the JPEG picture');
 }
-
-const median = (values: number[]) =>
-  values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2]) as ReceiverJob;
