@@ -13,8 +13,11 @@ const FAST_MS = PACE_MS * 1.02;
 // What a fitted size's fetch aims at, a little inside the pace for the jitter of the link.
 const AIM_MS = PACE_MS * 0.9;
 // Where even the smallest size cannot keep the pace, a larger one may cost this share of the
-// pictures the smallest would give: sharper pictures for few fewer, not for many.
+// pictures the smallest would give: sharper pictures for few fewer, not for many. A larger size
+// left for being too slow is gone back to only within the second share, so that a link at the
+// edge does not flip between two sizes.
 const RATE_GIVEN = 0.1;
+const RATE_GIVEN_BACK = 0.02;
 // A fetch longer than this is a pause of the receiver, not its link: the receiver itself closes a
 // connection idle for 8 s. (The socket's drain cannot tell: the system takes a whole picture into
 // its send buffer at once.)
@@ -160,9 +163,17 @@ export class PictureFit {
     }
   }
 
-  /** The largest size whose fetch would meet the aim, as the fetches lately seen predict. */
+  /**
+   * The largest size whose fetch would meet the aim, as the fetches lately seen predict. A size
+   * larger than the one too slow now is gone back to only on what was seen of it (the link's
+   * line, drawn through a few sizes, says little of sizes far from them).
+   */
   #fitting(): number {
-    for (let level = 0; level < this.#steps.length; level++) if (this.#fits(level)) return level;
+    for (let level = 0; level < this.#steps.length; level++) {
+      const larger = level < this.#level;
+      if (larger && this.#seen(level).length < SETTLE) continue;
+      if (this.#fits(level, larger ? RATE_GIVEN_BACK : RATE_GIVEN)) return level;
+    }
     return this.#steps.length - 1;
   }
 
@@ -172,9 +183,10 @@ export class PictureFit {
     return !slow || this.#fits(level);
   }
 
-  #fits(level: number): boolean {
+  /** Whether `level`'s fetch meets the aim or, where nothing can, costs at most `given` of the pictures. */
+  #fits(level: number, given = RATE_GIVEN): boolean {
     const smallest = this.#fetchAt(this.#steps.length - 1);
-    return this.#fetchAt(level) <= Math.max(AIM_MS, smallest * (1 + RATE_GIVEN));
+    return this.#fetchAt(level) <= Math.max(AIM_MS, smallest * (1 + given));
   }
 
   /**
@@ -183,7 +195,7 @@ export class PictureFit {
    * a lossy link a picture's fetch grows by steps of a round trip, not in proportion to its bytes.
    */
   #fetchAt(level: number): number {
-    const seen = this.#records.get(level)?.fetchMs ?? [];
+    const seen = this.#seen(level);
     if (seen.length >= SETTLE && median(seen) > FAST_MS) return median(seen);
     const { msPerByte, fixedMs } = this.#link();
     return fixedMs + this.#bytesAt(level) * msPerByte;
@@ -210,6 +222,11 @@ export class PictureFit {
       return { msPerByte: slope, fixedMs: Math.max(0, smallest.fetchMs - smallest.bytes * slope) };
     }
     return { msPerByte: largest.fetchMs / largest.bytes, fixedMs: 0 };
+  }
+
+  /** The fetches lately seen at `level`. */
+  #seen(level: number): number[] {
+    return this.#records.get(level)?.fetchMs ?? [];
   }
 
   /** The bytes a picture at `level` takes: as lately sent, else in proportion to one that was. */
