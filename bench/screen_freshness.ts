@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { constants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 
 import { startXvfb, xvfbUnavailable } from '../tests/fixtures/virtual_display';
+import { ThreadGrabber } from '../tools/laptop/capture_thread';
 import { startLaptop, type PictureSource } from '../tools/laptop/simulated_laptop';
 import {
   capture,
@@ -87,10 +88,14 @@ const ways: Record<string, () => Promise<PictureSource>> = {
     return opened;
   },
   'paced and shared (now)': async () => {
-    paced = await ScreenSource.open(chooseDisplay().screen, {
-      quality: QUALITY,
-      onChange: () => {},
-    });
+    // As the service shares a display: captured and encoded on a thread of their own.
+    const { screen, number } = chooseDisplay();
+    paced = await ScreenSource.open(
+      screen,
+      { quality: QUALITY, onChange: () => {} },
+      undefined,
+      new ThreadGrabber(number),
+    );
     opened = paced;
     return paced;
   },
