@@ -26,13 +26,14 @@ export class ThreadGrabber implements Grabber {
   #failure: Error | undefined;
 
   constructor(number: number) {
-    // The thread runs this module through the same TypeScript loader as the service.
-    // The thread runs the display's module, through the same TypeScript loader as the service.
-    const module = join(__dirname, 'screen_source.ts');
-    this.#worker = new Worker(
-      `require('tsx/cjs/api').register(); require(${JSON.stringify(module)});`,
-      { eval: true, workerData: { captureDisplay: number } },
-    );
+    // The thread runs the display's module, through the same TypeScript loader as the service;
+    // both by path, since the thread's own requires would resolve from where the service started.
+    const loader = JSON.stringify(require.resolve('tsx/cjs/api'));
+    const module = JSON.stringify(join(__dirname, 'screen_source.ts'));
+    this.#worker = new Worker(`require(${loader}).register(); require(${module});`, {
+      eval: true,
+      workerData: { captureDisplay: number },
+    });
     // Captures in flight do not keep the service running once it has stopped.
     this.#worker.unref();
     this.#worker.on('message', (reply: Reply) => {
