@@ -54,6 +54,7 @@ async function receive(job: Job, decode: boolean) {
   const latencies: number[] = [];
   const fetchMs: number[] = [];
   const decodeMs: number[] = [];
+  const bytes: number[] = [];
   let previous: Buffer | undefined;
   let fresh = 0;
   const end = performance.now() + job.seconds * 1000;
@@ -62,6 +63,7 @@ async function receive(job: Job, decode: boolean) {
     const { status, body } = await send(agent, job.port, '/v2/frame', { token });
     if (status !== 200) throw new Error(`frame answered ${status}`);
     fetchMs.push(performance.now() - start);
+    bytes.push(body.length);
     if (previous === undefined || !body.equals(previous)) fresh++;
     previous = body;
     if (decode) {
@@ -77,7 +79,7 @@ async function receive(job: Job, decode: boolean) {
     );
   }
   agent.destroy();
-  return { fresh, latencies, fetchMs, decodeMs };
+  return { fresh, latencies, fetchMs, decodeMs, bytes };
 }
 
 async function main(): Promise<void> {
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
       latencies: results[0].latencies,
       fetchMs: results[0].fetchMs,
       decodeMs: results[0].decodeMs,
+      bytes: results[0].bytes,
     }),
   );
 }

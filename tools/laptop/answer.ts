@@ -84,9 +84,15 @@ export async function writeAnswer(
   if (!(await pause(fault?.bodyDelayMs, cancelled))) return;
   const cut = fault?.stallAfterBytes ?? fault?.closeAfterBytes;
   if (cut === undefined) {
-    if (framing === 'chunked') writeInChunks(response, answer.body);
-    else response.write(answer.body);
-    response.end();
+    if (framing === 'chunked') {
+      writeInChunks(response, answer.body);
+      response.end();
+    } else
+      // The end only once the body has gone to the socket: queued together behind the headers,
+      // body and end would leave as one gathered write, which TLS first copies whole.
+      response.write(answer.body, (error) => {
+        if (!error) response.end();
+      });
     return;
   }
   response.write(answer.body.subarray(0, cut));

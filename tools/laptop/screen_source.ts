@@ -1,6 +1,9 @@
+import { isMainThread, workerData } from 'node:worker_threads';
+
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
+import { displayToServe, serveCaptures } from './capture_thread';
 import { sizeSteps, type PictureSize } from './picture_fit';
 import type { PictureAsk, PictureSource } from './picture_source';
 import { FRAME_LIMIT } from './picture_source';
@@ -19,6 +22,37 @@ export interface Screen {
   width(): number;
   height(): number;
   captureImage(): Promise<{ width: number; height: number; toRaw(): Promise<Buffer> }>;
+}
+
+/** One capture of a display, whose pixels stay where it was taken: only its pictures leave. */
+export interface Grabbed {
+  width: number;
+  height: number;
+  encode(size: PictureSize): Promise<Buffer>;
+}
+
+/** Where a display's captures are taken and encoded. */
+export interface Grabber {
+  grab(): Promise<Grabbed>;
+  close(): void;
+}
+
+/** Captures of `screen` taken and encoded on this thread. */
+export function grabberOf(screen: Screen): Grabber {
+  return {
+    async grab() {
+      const image = await screen.captureImage();
+      const pixels = await image.toRaw();
+      const { width, height } = image;
+      return {
+        width,
+        height,
+        encode: (size) =>
+          encodeFrame(pixels, width, height, { maxWidth: size.width, quality: size.quality }),
+      };
+    },
+    close() {},
+  };
 }
 
 export interface EncodeOptions {
@@ -130,9 +164,9 @@ const realClock: Clock = {
   },
 };
 
-/** One capture of the display: its pixels, and its pictures at each size asked for. */
+/** One capture of the display, and its pictures at each size asked for. */
 interface Capture {
-  pixels: Buffer;
+  grabbed: Grabbed;
   width: number;
   height: number;
   startedAt: number;
@@ -153,6 +187,7 @@ const keyOf = (size: PictureSize) => `${size.width}@${size.quality}`;
  */
 export class ScreenSource implements PictureSource {
   #screen: Screen;
+  #grabber: Grabber;
   #options: ScreenOptions;
   #clock: Clock;
   // The display's size as the system reports it and the captured picture's: they differ where the
@@ -172,8 +207,15 @@ export class ScreenSource implements PictureSource {
   #cancelAhead: (() => void) | undefined;
   #ended = false;
 
-  private constructor(screen: Screen, options: ScreenOptions, clock: Clock, first: Capture) {
+  private constructor(
+    screen: Screen,
+    grabber: Grabber,
+    options: ScreenOptions,
+    clock: Clock,
+    first: Capture,
+  ) {
     this.#screen = screen;
+    this.#grabber = grabber;
     this.#options = options;
     this.#clock = clock;
     this.#screenSize = sizeOf(screen);
@@ -183,18 +225,27 @@ export class ScreenSource implements PictureSource {
     this.#captureMs = clock.now() - first.startedAt;
   }
 
-  /** Captures the first picture, so that the first request already has one. */
+  /**
+   * Captures the first picture, so that the first request already has one. The captures are
+   * taken by `grabber`, on this thread unless it says otherwise; the source closes it.
+   */
   static async open(
     screen: Screen,
     options: ScreenOptions,
     clock: Clock = realClock,
+    grabber: Grabber = grabberOf(screen),
   ): Promise<ScreenSource> {
-    const startedAt = clock.now();
-    const first = await grab(screen, startedAt);
-    const full = fullSize(first.width, options);
-    first.pictures.set(keyOf(full), encodeAt(first, full));
-    await first.pictures.get(keyOf(full));
-    return new ScreenSource(screen, options, clock, first);
+    try {
+      const startedAt = clock.now();
+      const first = await grab(grabber, startedAt);
+      const full = fullSize(first.width, options);
+      first.pictures.set(keyOf(full), first.grabbed.encode(full));
+      await first.pictures.get(keyOf(full));
+      return new ScreenSource(screen, grabber, options, clock, first);
+    } catch (error) {
+      grabber.close();
+      throw error;
+    }
   }
 
   get served(): number {
@@ -242,7 +293,7 @@ export class ScreenSource implements PictureSource {
     let picture = latest.pictures.get(keyOf(size));
     if (picture === undefined) {
       this.#encoded++;
-      picture = encodeAt(latest, size);
+      picture = latest.grabbed.encode(size);
       latest.pictures.set(keyOf(size), picture);
     }
     return picture;
@@ -256,6 +307,7 @@ export class ScreenSource implements PictureSource {
   stop(): void {
     this.#ended = true;
     this.#cancelAhead?.();
+    this.#grabber.close();
   }
 
   #asked(receiver: number, now: number): void {
@@ -307,14 +359,14 @@ export class ScreenSource implements PictureSource {
       // A display that was resized or went away is no longer the one the receiver was shown.
       if (sizeOf(this.#screen) !== this.#screenSize) return this.#changed();
       const startedAt = this.#clock.now();
-      const captured = await grab(this.#screen, startedAt);
+      const captured = await grab(this.#grabber, startedAt);
       if (this.#ended) return;
       if (`${captured.width}x${captured.height}` !== this.#pictureSize) return this.#changed();
       for (const [key, { size, at }] of this.#sizes)
         if (startedAt - at > FORGET_MS) this.#sizes.delete(key);
         else {
           this.#encoded++;
-          captured.pictures.set(key, encodeAt(captured, size));
+          captured.pictures.set(key, captured.grabbed.encode(size));
         }
       await Promise.all(captured.pictures.values());
       if (this.#ended) return;
@@ -337,18 +389,10 @@ function fullSize(width: number, options: EncodeOptions): PictureSize {
   return { width: Math.min(width, options.maxWidth ?? width), quality: options.quality };
 }
 
-async function grab(screen: Screen, startedAt: number): Promise<Capture> {
-  const image = await screen.captureImage();
-  const pixels = await image.toRaw();
-  const { width, height } = image;
-  return { pixels, width, height, startedAt, served: false, pictures: new Map() };
-}
-
-function encodeAt(capture: Capture, size: PictureSize): Promise<Buffer> {
-  return encodeFrame(capture.pixels, capture.width, capture.height, {
-    maxWidth: size.width,
-    quality: size.quality,
-  });
+async function grab(grabber: Grabber, startedAt: number): Promise<Capture> {
+  const grabbed = await grabber.grab();
+  const { width, height } = grabbed;
+  return { grabbed, width, height, startedAt, served: false, pictures: new Map() };
 }
 
 function sizeOf(screen: Screen): string {
@@ -367,3 +411,8 @@ export async function capture(screen: Screen, options: EncodeOptions): Promise<C
   const picture = await encodeFrame(pixels, image.width, image.height, options);
   return { width: image.width, height: image.height, picture };
 }
+
+// Run as a capture thread (see capture_thread.ts): a display that cannot be reached fails the
+// thread with that error, which the service is told.
+const served = isMainThread ? undefined : displayToServe(workerData);
+if (served !== undefined) serveCaptures(grabberOf(chooseDisplay(served).screen));

@@ -92,15 +92,21 @@ export class Sharing {
       return new PatternSource(options.frameWidth ?? 640, options.frameHeight ?? 360, quality);
     // Loaded only when a screen is shared, so the test peer needs no native capture or encoder.
     const { chooseDisplay, ScreenSource } = await import('./screen_source');
+    const { ThreadGrabber } = await import('./capture_thread');
     const chosen = chooseDisplay(this.#display);
     this.#display = chosen.number;
-    return ScreenSource.open(chosen.screen, {
-      quality,
-      maxWidth: options.screen.maxWidth,
-      onChange: () => {
-        this.#displayChanged = true;
-        this.#emit({ type: 'screen-changed' });
+    return ScreenSource.open(
+      chosen.screen,
+      {
+        quality,
+        maxWidth: options.screen.maxWidth,
+        onChange: () => {
+          this.#displayChanged = true;
+          this.#emit({ type: 'screen-changed' });
+        },
       },
-    });
+      undefined,
+      new ThreadGrabber(chosen.number),
+    );
   }
 }
