@@ -144,9 +144,12 @@ const appGlobals = globalsBanned(
   `${onlyPlatform} use browser APIs: the screens use React Native.`,
 );
 // The laptop loads its capture and encoder only when a display is shared: they are imported by
-// this one file, which the laptop itself imports only with import().
+// this one file, which the laptop itself imports only with import(). So is the capture thread,
+// which alone imports the capture's file as such.
 const captureModule = 'tools/laptop/screen_source.ts';
+const captureThread = 'tools/laptop/capture_thread.ts';
 const captureName = captureModule.replace(/^.*\/|\.ts$/g, '');
+const threadName = captureThread.replace(/^.*\/|\.ts$/g, '');
 const captureLibraries = banned(
   '^(sharp|node-screenshots)(/.*)?$',
   `Only ${captureModule} imports the capture and encoder, so that they load when a display is shared.`,
@@ -291,18 +294,16 @@ module.exports = defineConfig([
   },
   {
     files: ['tools/**/*.ts', 'tools/**/*.tsx'],
-    ignores: tests,
+    ignores: [...tests, captureThread],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: `(^|/)${captureName}$`,
-              allowTypeImports: true,
-              message: `Load ${captureName} with import(), when a display is shared.`,
-            },
-          ],
+          patterns: [captureName, threadName].map((name) => ({
+            regex: `(^|/)${name}$`,
+            allowTypeImports: true,
+            message: `Load ${name} with import(), when a display is shared.`,
+          })),
         },
       ],
     },

@@ -33,6 +33,11 @@ const planted: [string, string, string][] = [
     laterCapture,
   ],
   ['tools/laptop/planted.ts', "export const capture = require('./screen_source');", laterCapture],
+  [
+    'tools/laptop/planted.ts',
+    "import { ThreadGrabber } from './capture_thread';\nvoid ThreadGrabber;",
+    'Load capture_thread with import(), when a display is shared.',
+  ],
   ['src/link/planted.ts', 'setTimeout(() => undefined, 5);', linkClock],
   ['src/link/planted.ts', 'globalThis.setTimeout(() => undefined, 5);', linkClock],
   ['src/link/planted.ts', "export const now = globalThis['performance'].now();", linkClock],

@@ -2,10 +2,10 @@
 // then counts against that thread's small heap: in the service's own, V8 ran a full collection of
 // the whole service every one to three captures. Only the JPEG pictures cross over.
 import { join } from 'node:path';
-import { parentPort, Worker } from 'node:worker_threads';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import type { PictureSize } from './picture_fit';
-import type { Grabbed, Grabber } from './screen_source';
+import { chooseDisplay, grabberOf, type Grabbed, type Grabber } from './screen_source';
 
 type Request =
   { id: number; kind: 'grab' } | { id: number; kind: 'encode'; capture: number; size: PictureSize };
@@ -26,10 +26,10 @@ export class ThreadGrabber implements Grabber {
   #failure: Error | undefined;
 
   constructor(number: number) {
-    // The thread runs the display's module, through the same TypeScript loader as the service;
-    // both by path, since the thread's own requires would resolve from where the service started.
+    // The thread runs this module, through the same TypeScript loader as the service; both by
+    // path, since the thread's own requires would resolve from where the service started.
     const loader = JSON.stringify(require.resolve('tsx/cjs/api'));
-    const module = JSON.stringify(join(__dirname, 'screen_source.ts'));
+    const module = JSON.stringify(join(__dirname, 'capture_thread.ts'));
     this.#worker = new Worker(`require(${loader}).register(); require(${module});`, {
       eval: true,
       workerData: { captureDisplay: number },
@@ -81,13 +81,8 @@ export class ThreadGrabber implements Grabber {
   }
 }
 
-/** The display the thread was started for, when this is a capture thread. */
-export function displayToServe(data: unknown): number | undefined {
-  return (data as { captureDisplay?: number } | null)?.captureDisplay;
-}
-
 /** The thread's side: captures by `grabber`, the latest few kept for the encodes asked of them. */
-export function serveCaptures(grabber: Grabber): void {
+function serveCaptures(grabber: Grabber): void {
   const kept = new Map<number, Grabbed>();
   let captures = 0;
   const answer = async (request: Request): Promise<Reply> => {
@@ -120,3 +115,10 @@ export function serveCaptures(grabber: Grabber): void {
     );
   });
 }
+
+// Run as a capture thread: a display that cannot be reached fails the thread with that error,
+// which the service is told.
+const served = isMainThread
+  ? undefined
+  : (workerData as { captureDisplay?: number } | null)?.captureDisplay;
+if (served !== undefined) serveCaptures(grabberOf(chooseDisplay(served).screen));

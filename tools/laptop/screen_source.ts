@@ -1,9 +1,6 @@
-import { isMainThread, workerData } from 'node:worker_threads';
-
 import { Monitor } from 'node-screenshots';
 import sharp from 'sharp';
 
-import { displayToServe, serveCaptures } from './capture_thread';
 import { sizeSteps, type PictureSize } from './picture_fit';
 import type { PictureAsk, PictureSource } from './picture_source';
 import { FRAME_LIMIT } from './picture_source';
@@ -411,8 +408,3 @@ export async function capture(screen: Screen, options: EncodeOptions): Promise<C
   const picture = await encodeFrame(pixels, image.width, image.height, options);
   return { width: image.width, height: image.height, picture };
 }
-
-// Run as a capture thread (see capture_thread.ts): a display that cannot be reached fails the
-// thread with that error, which the service is told.
-const served = isMainThread ? undefined : displayToServe(workerData);
-if (served !== undefined) serveCaptures(grabberOf(chooseDisplay(served).screen));
