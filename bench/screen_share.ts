@@ -6,6 +6,7 @@ import sharp from 'sharp';
 
 import { FRAME_INTERVAL_MICROS } from '../src/receiver/frame_loop';
 import { startXvfb, xvfbUnavailable, type Picture } from '../tests/fixtures/virtual_display';
+import { ThreadGrabber } from '../tools/laptop/capture_thread';
 import { chooseDisplay, encodeFrame, ScreenSource } from '../tools/laptop/screen_source';
 import { canvas, HEIGHT, WIDTH } from './office_desktop';
 import { measure, median, percentile, printTable, writeResults, type Row } from './report';
@@ -74,10 +75,14 @@ async function sustained(): Promise<{
   rssGrowthMiB: number;
 }> {
   const rssBefore = process.memoryUsage().rss;
-  const source = await ScreenSource.open(chooseDisplay().screen, {
-    quality: QUALITY,
-    onChange: () => {},
-  });
+  // Captured on a thread of its own, as the service captures a shared display.
+  const { screen, number } = chooseDisplay();
+  const source = await ScreenSource.open(
+    screen,
+    { quality: QUALITY, onChange: () => {} },
+    undefined,
+    new ThreadGrabber(number),
+  );
   const interval = FRAME_INTERVAL_MICROS / 1000;
   const seen = new Set<Buffer>();
   const { wallMs, cpuMs } = await measure(async () => {
