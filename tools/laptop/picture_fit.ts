@@ -13,9 +13,9 @@ const FAST_MS = PACE_MS * 1.02;
 // What a fitted size's fetch aims at, a little inside the pace for the jitter of the link.
 const AIM_MS = PACE_MS * 0.9;
 // Where even the smallest size cannot keep the pace, a larger one may cost this share of the
-// pictures the smallest would give: sharper pictures at the cost of a few, not of many. A larger size
-// left for being too slow is gone back to only within the second share, so that a link at the
-// edge does not flip between two sizes.
+// pictures the smallest would give: sharper pictures at the cost of a few, not of many. A larger
+// size left for being too slow is gone back to only within the second share, so that a link at
+// the edge does not flip between two sizes.
 const RATE_GIVEN = 0.1;
 const RATE_GIVEN_BACK = 0.02;
 // A fetch longer than this is a pause of the receiver, not its link: the receiver itself closes a
