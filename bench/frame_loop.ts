@@ -89,26 +89,18 @@ export async function frameLoop(): Promise<void> {
   const budgetMs = FRAME_INTERVAL_MICROS / 1000;
   const runs: [string, LoopFigures][] = [];
   try {
-    runs.push(['answers at once', await runLoop(laptopAddress(0), CYCLES)]);
-    runs.push(['takes 100 ms', await runLoop(laptopAddress(1), CYCLES / 4)]);
-    const beside = (ms: number) => ({ ms, holdsThread: false });
-    const holding = (ms: number) => ({ ms, holdsThread: true });
-    runs.push([
-      'takes 30 ms, decode +70 ms',
-      await runLoop(laptopAddress(2), CYCLES / 2, beside(70)),
-    ]);
-    runs.push([
-      'takes 100 ms, decode +40 ms',
-      await runLoop(laptopAddress(1), CYCLES / 4, beside(40)),
-    ]);
-    runs.push([
-      'takes 30 ms, decode +70 ms holding JS',
-      await runLoop(laptopAddress(2), CYCLES / 2, holding(70)),
-    ]);
-    runs.push([
-      'takes 100 ms, decode +40 ms holding JS',
-      await runLoop(laptopAddress(1), CYCLES / 4, holding(40)),
-    ]);
+    // Which test laptop answers (0 at once, 1 in 100 ms, 2 in 30 ms), how many cycles, and the
+    // decoder's added time, beside the JS thread or holding it.
+    const cases: [string, number, number, SlowDecode?][] = [
+      ['answers at once', 0, CYCLES],
+      ['takes 100 ms', 1, CYCLES / 4],
+      ['takes 30 ms, decode +70 ms', 2, CYCLES / 2, { ms: 70, holdsThread: false }],
+      ['takes 100 ms, decode +40 ms', 1, CYCLES / 4, { ms: 40, holdsThread: false }],
+      ['takes 30 ms, decode +70 ms holding JS', 2, CYCLES / 2, { ms: 70, holdsThread: true }],
+      ['takes 100 ms, decode +40 ms holding JS', 1, CYCLES / 4, { ms: 40, holdsThread: true }],
+    ];
+    for (const [name, laptop, cycles, slow] of cases)
+      runs.push([name, await runLoop(laptopAddress(laptop), cycles, slow)]);
   } finally {
     server.stop();
   }
