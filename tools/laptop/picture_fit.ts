@@ -169,10 +169,11 @@ export class PictureFit {
    * line, drawn through a few sizes, says little of sizes far from them).
    */
   #fitting(): number {
+    const smallest = this.#fetchAt(this.#steps.length - 1);
     for (let level = 0; level < this.#steps.length; level++) {
       const larger = level < this.#level;
       if (larger && this.#seen(level).length < SETTLE) continue;
-      if (this.#fits(level, larger ? RATE_GIVEN_BACK : RATE_GIVEN)) return level;
+      if (this.#fits(level, larger ? RATE_GIVEN_BACK : RATE_GIVEN, smallest)) return level;
     }
     return this.#steps.length - 1;
   }
@@ -183,9 +184,15 @@ export class PictureFit {
     return !slow || this.#fits(level);
   }
 
-  /** Whether `level`'s fetch meets the aim or, where nothing can, costs at most `given` of the pictures. */
-  #fits(level: number, given = RATE_GIVEN): boolean {
-    const smallest = this.#fetchAt(this.#steps.length - 1);
+  /**
+   * Whether `level`'s fetch meets the aim or, where nothing can, costs at most `given` of the
+   * pictures the smallest size gives.
+   */
+  #fits(
+    level: number,
+    given = RATE_GIVEN,
+    smallest = this.#fetchAt(this.#steps.length - 1),
+  ): boolean {
     return this.#fetchAt(level) <= Math.max(AIM_MS, smallest * (1 + given));
   }
 
